@@ -1,0 +1,45 @@
+/** The runtime permissions the app asks for, by the names the permission service knows. */
+export type Permission = 'storage' | 'notification' | 'photos';
+
+export type PermissionStatus =
+  | 'denied'
+  | 'granted'
+  | 'restricted'
+  | 'limited'
+  | 'permanentlyDenied'
+  | 'provisional';
+
+/** The permission service's own numbers; they bind nothing beyond the service. */
+export const PERMISSION_NUMBERS: Readonly<Record<Permission, number>> = {
+  photos: 9,
+  storage: 15,
+  notification: 17,
+};
+
+export const PERMISSION_STATUS_NUMBERS: Readonly<Record<PermissionStatus, number>> = {
+  denied: 0,
+  granted: 1,
+  restricted: 2,
+  limited: 3,
+  permanentlyDenied: 4,
+  provisional: 5,
+};
+
+export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
+  'denied',
+  'granted',
+  'restricted',
+  'limited',
+  'permanentlyDenied',
+  'provisional',
+];
+
+export interface RuntimePermissions {
+  /** The current status of one permission; shows no prompt. */
+  status(permission: Permission): Promise<PermissionStatus>;
+  /**
+   * Asks for several permissions in one batch, prompting where the system still asks.
+   * The answer is ordered as the service returns it and may lack entries.
+   */
+  request(permissions: readonly Permission[]): Promise<ReadonlyMap<Permission, PermissionStatus>>;
+}
