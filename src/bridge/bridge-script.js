@@ -1,0 +1,95 @@
+// The bridge script, evaluated in the page's own script context after each finished load.
+// Environment-neutral page code: it imports nothing and adds one global, the install flag.
+// Not in strict mode on purpose: should a page have frozen one of the globals replaced here,
+// that one assignment fails quietly and the other parts are still installed.
+(function () {
+  if (window.__vantoloBridgeInstalled) return;
+  window.__vantoloBridgeInstalled = true;
+
+  // The web view's page bridge object; its answer is never looked at.
+  function callNative(handler, payload) {
+    var bridge = window.VantoloWebView;
+    if (!bridge || typeof bridge.callHandler !== 'function') return;
+    try {
+      var answer = bridge.callHandler(handler, payload);
+      // A refused call must not surface in the page as an unhandled rejection.
+      if (answer && typeof answer.then === 'function') answer.then(undefined, function () {});
+    } catch (ignored) {
+      // The page's notification is still created when the app cannot be reached.
+    }
+  }
+
+  function forwardNotification(title, options) {
+    if (!options) options = {};
+    callNative('VantoloNotification', {
+      title: title || '',
+      body: options.body || '',
+      icon: options.icon || '',
+      tag: options.tag || '',
+      silent: options.silent === true
+    });
+  }
+
+  function inertNotification() {
+    return {
+      close: function () {},
+      addEventListener: function () {},
+      removeEventListener: function () {}
+    };
+  }
+
+  if (window.Notification) {
+    var OriginalNotification = window.Notification;
+    // Returning an object makes `new BridgedNotification(...)` yield that object.
+    var BridgedNotification = function (title, options) {
+      forwardNotification(title, options);
+      try {
+        return new OriginalNotification(title, options);
+      } catch (refused) {
+        return inertNotification();
+      }
+    };
+    BridgedNotification.prototype = OriginalNotification.prototype;
+    BridgedNotification.permission = 'granted';
+    BridgedNotification.requestPermission = function (callback) {
+      if (callback) callback('granted');
+      return Promise.resolve('granted');
+    };
+    window.Notification = BridgedNotification;
+  }
+
+  // Media events do not bubble: only a capture listener on the document sees them all.
+  document.addEventListener('play', function (event) {
+    var target = event.target;
+    if (!target) return;
+    if (target.tagName === 'AUDIO' || target.tagName === 'VIDEO') {
+      target.muted = false;
+      if (target.volume === 0) target.volume = 1;
+    }
+  }, true);
+
+  // A fetch that never reached the server resolves with a network-error response (status 0,
+  // ok false) instead of rejecting; any response that arrives passes unchanged.
+  if (window.fetch) {
+    var originalFetch = window.fetch;
+    window.fetch = function () {
+      return Promise.resolve(originalFetch.apply(this, arguments)).then(undefined, function () {
+        console.log('Fetch error handled');
+        return Response.error();
+      });
+    };
+  }
+
+  window.addEventListener('unhandledrejection', function (event) {
+    console.log('Unhandled rejection prevented');
+    event.preventDefault();
+  });
+
+  // Capture phase: a failed image or script fires a non-bubbling error event on its element,
+  // which only a capture listener on window sees.
+  window.addEventListener('error', function (event) {
+    console.log('Error prevented');
+    event.preventDefault();
+    return true;
+  }, true);
+})();
