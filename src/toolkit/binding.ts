@@ -63,6 +63,11 @@ export class UiBinding {
   /** Number of layout passes run so far; lets tests see that state changes were batched. */
   layoutPasses = 0;
 
+  /** The home screen's state once the frame runs; for inspection by tests and tools. */
+  get screenState(): ScreenState | undefined {
+    return this.#state;
+  }
+
   handleBackAction(): void {
     const top = this.#dialogs.at(-1);
     if (top) {

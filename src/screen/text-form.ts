@@ -1,0 +1,15 @@
+/**
+ * How values are joined into log lines and on-screen texts: an absent value reads "null",
+ * truth values "true"/"false", numbers in decimal.
+ */
+export function textOf(value: string | number | boolean | null | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  return String(value);
+}
+
+/** The text of a failure as the log shows it: an Error's message, anything else in its text form. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error === null || error === undefined) return 'null';
+  return String(error);
+}
