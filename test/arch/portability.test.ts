@@ -1,0 +1,126 @@
+/**
+ * The app core (src/) must load on a phone's script engine, where Node is absent: it reaches
+ * the platform only through its ports, and the device that implements them stays outside.
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import {
+  BRIDGE_SCRIPT,
+  describeViolation,
+  findViolations,
+  type PortabilityOptions,
+  type RuleName,
+} from './portability-rules.js';
+import { findUnresolvedGlobals } from './unresolved-globals.js';
+import { freeNames } from './import-scan.js';
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+const SOURCE_FILE = /\.(?:[cm]?[jt]s|tsx)$/;
+
+/**
+ * The composition root, the one place that builds the real services and may use Node, is
+ * device/main.ts; no file of src/ plays that part, so none is exempt.
+ */
+const COMPOSITION_ROOTS: readonly string[] = [];
+
+/** Browser-side libraries that run on any script engine; add one only after checking that. */
+const NEUTRAL_PACKAGES: readonly string[] = ['preact', 'htm'];
+
+const COMMONJS_NAMES = new Set(['require', 'module', 'exports']);
+
+const OPTIONS: PortabilityOptions = { compositionRoots: COMPOSITION_ROOTS, neutralPackages: NEUTRAL_PACKAGES };
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(join(ROOT, dir), { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && SOURCE_FILE.test(entry.name))
+    .map((entry) => relative(ROOT, join(entry.parentPath, entry.name)).split('\\').join('/'))
+    .sort();
+}
+
+describe('the app core stays portable', () => {
+  const files = sourceFiles('src');
+
+  it('finds the core to check', () => {
+    expect(files).toContain('src/platform/web-view.ts');
+    expect(files).toContain('src/toolkit/binding.ts');
+  });
+
+  it('imports no Node-only module, nothing of device/, and keeps the ports below the app', () => {
+    const violations = findViolations(
+      files.map((path) => ({ path, source: readFileSync(join(ROOT, path), 'utf8') })),
+      OPTIONS,
+    );
+    expect(violations.map(describeViolation)).toEqual([]);
+  });
+
+  it('uses no global that only Node has (process, Buffer, __dirname, NodeJS…)', () => {
+    const typescript = files.filter((path) => /\.[cm]?tsx?$/.test(path));
+    const javaScript = files.filter((path) => /\.[cm]?js$/.test(path));
+    const unresolved = [
+      ...findUnresolvedGlobals(typescript.map((path) => join(ROOT, path)), { javaScript: false }),
+      ...findUnresolvedGlobals(javaScript.map((path) => join(ROOT, path)), { javaScript: true }),
+    ];
+    expect(unresolved.map((u) => `${relative(ROOT, u.file)}:${u.line} ${u.name}`)).toEqual([]);
+  });
+
+  it('names only existing files as composition roots', () => {
+    expect(COMPOSITION_ROOTS.filter((path) => !files.includes(path))).toEqual([]);
+  });
+
+  it('has a bridge script that imports nothing and uses only browser globals', () => {
+    const path = join(ROOT, BRIDGE_SCRIPT);
+    expect(existsSync(path)).toBe(true);
+    const source = readFileSync(path, 'utf8');
+    expect(findViolations([{ path: BRIDGE_SCRIPT, source }], OPTIONS).map(describeViolation)).toEqual([]);
+    const unresolved = findUnresolvedGlobals([path], { javaScript: true });
+    expect(unresolved.map((u) => `${u.line} ${u.name}`)).toEqual([]);
+    // The type check takes these for CommonJS rather than unknown names, so they are looked for here.
+    expect(freeNames(source).filter((name) => COMMONJS_NAMES.has(name))).toEqual([]);
+  });
+});
+
+describe('the portability rules catch each fault', () => {
+  const rulesFor = (path: string, source: string, options: PortabilityOptions = OPTIONS): RuleName[] =>
+    findViolations([{ path, source }], options).map((v) => v.rule);
+
+  it.each<[string, string, string, RuleName[]]>([
+    ['a node: module', 'src/screen/a.ts', `import { readFile } from 'node:fs/promises';`, ['node-only-module']],
+    ['a bare builtin', 'src/app/a.ts', `import { spawn } from 'child_process';`, ['node-only-module']],
+    ['a builtin subpath', 'src/app/a.ts', `import { join } from 'path/posix';`, ['node-only-module']],
+    ['a builtin loaded by require', 'src/app/a.js', `const net = require('net');`, ['node-only-module']],
+    ['a builtin loaded dynamically', 'src/app/a.ts', `await import('worker_threads');`, ['node-only-module']],
+    ['a computed module name', 'src/app/a.ts', `await import(name);`, ['computed-specifier']],
+    ['device/ from src/', 'src/app/main.ts', `import { start } from '../../device/main.js';`, ['imports-device']],
+    ['a path out of src/', 'src/app/main.ts', `import { fake } from '../../test/support/fakes.js';`, ['leaves-src']],
+    ['an absolute path', 'src/app/main.ts', `import x from '/etc/x.js';`, ['url-specifier']],
+    ['a URL', 'src/app/main.ts', `import x from 'https://cdn.example/x.js';`, ['url-specifier']],
+    ['an unvetted package', 'src/app/main.ts', `import WebSocket from 'ws';`, ['unvetted-package']],
+    ['a port reaching into the app', 'src/platform/x.ts', `import type { S } from '../screen/web-view-screen.js';`, [
+      'lower-layer-imports-app',
+    ]],
+    ['the toolkit re-exporting the app', 'src/toolkit/x.ts', `export * from '../notifications/index.js';`, [
+      'lower-layer-imports-app',
+    ]],
+    ['the bridge script importing', BRIDGE_SCRIPT, `import './helpers.js';`, ['bridge-script-imports']],
+  ])('%s', (_name, path, source, expected) => {
+    expect(rulesFor(path, source)).toEqual(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ['the app importing a port', 'src/screen/a.ts', `import type { Timers } from '../platform/timers.js';`],
+    ['the toolkit importing a port', 'src/toolkit/a.ts', `import type { WebViewFactory } from '../platform/web-view.js';`],
+    ['a vetted package and its subpath', 'src/app/a.ts', `import { h } from 'preact';\nimport { useState } from 'preact/hooks';`],
+    ['the global URL', 'src/screen/a.ts', `const u = new URL('https://site.example/');`],
+  ])('allows %s', (_name, path, source) => {
+    expect(rulesFor(path, source)).toEqual([]);
+  });
+
+  it('exempts a listed composition root from the Node rule only', () => {
+    const root: PortabilityOptions = { ...OPTIONS, compositionRoots: ['src/app/root.ts'] };
+    const source = `import { readFile } from 'node:fs';\nimport { x } from '../../device/x.js';`;
+    expect(rulesFor('src/app/root.ts', source, root)).toEqual(['imports-device']);
+    expect(rulesFor('src/app/other.ts', source, root)).toEqual(['node-only-module', 'imports-device']);
+  });
+});
