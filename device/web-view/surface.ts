@@ -1,0 +1,155 @@
+/**
+ * What the phone shell sees of the device's web views: for each live web view (by the id its
+ * `WebViewInstance` carries) a surface with screencast frames, input in CSS pixels, the scroll
+ * state pull-to-refresh needs and the viewport size; plus the engine-wide controls a developer
+ * uses to try the app's failure paths (offline, renderer crash, renderer killed by the system).
+ *
+ * Only types live here, so the shell can code against them without the engine behind them.
+ */
+
+/** Something to undo; calling it twice does nothing the second time. */
+export type Unsubscribe = () => void;
+
+export interface ViewportSize {
+  /** CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One screencast frame: a JPEG of the page at CSS size. */
+export interface ScreencastFrame {
+  /** Base64 JPEG data, as the engine sent it. */
+  readonly data: string;
+  /** CSS size of the page area the frame shows. */
+  readonly width: number;
+  readonly height: number;
+  /** The page's scroll offset when the frame was taken, CSS pixels. */
+  readonly scrollX: number;
+  readonly scrollY: number;
+  /** Engine time of the frame in seconds, when it gave one. */
+  readonly timestamp: number | null;
+}
+
+export interface Point {
+  /** CSS pixels from the top left corner of the web view. */
+  readonly x: number;
+  readonly y: number;
+}
+
+export type MouseButton = 'left' | 'middle' | 'right';
+
+export interface MouseInput {
+  readonly type: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
+  readonly x: number;
+  readonly y: number;
+  /** Default 'left' for presses and releases. */
+  readonly button?: MouseButton;
+  /** Default 1 for presses and releases. */
+  readonly clickCount?: number;
+}
+
+export interface KeyInput {
+  readonly type: 'keyDown' | 'keyUp';
+  /** DOM key value, e.g. "Enter", "a", "ArrowDown". */
+  readonly key: string;
+  /** DOM code, e.g. "Enter", "KeyA". */
+  readonly code?: string;
+  /** Text the key produces on keyDown, e.g. "a" or "\r". */
+  readonly text?: string;
+  /** Windows virtual key code, e.g. 13 for Enter. */
+  readonly keyCode?: number;
+  /** Bit field: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+  readonly modifiers?: number;
+}
+
+export interface DragOptions {
+  /** Intermediate moves between the two points; default 8. */
+  readonly steps?: number;
+  /** Pause between moves in milliseconds; default 16. */
+  readonly stepDelayMs?: number;
+}
+
+/** One live web view as the shell draws and drives it. All input is in CSS pixels. */
+export interface WebViewSurface {
+  readonly id: string;
+  /** The page area the web view lays out to. */
+  readonly viewport: ViewportSize;
+  /** Lays the page out to another size (e.g. the content area under the status bar). */
+  setViewport(size: ViewportSize): Promise<void>;
+
+  /**
+   * Frames of the page, only when it changes. The newest frame so far (if any) is delivered to a
+   * new listener at once. The screencast runs while at least one listener is subscribed.
+   */
+  onFrame(listener: (frame: ScreencastFrame) => void): Unsubscribe;
+  /** The newest frame so far, if any. */
+  readonly lastFrame: ScreencastFrame | undefined;
+
+  /** A finger tap: touch start and end at one point (the page sees a click with a user gesture). */
+  tap(point: Point): Promise<void>;
+  /** A finger drag from one point to another, with touch moves in between. */
+  touchDrag(from: Point, to: Point, options?: DragOptions): Promise<void>;
+  mouse(input: MouseInput): Promise<void>;
+  /** A mouse wheel turn at a point; positive deltaY scrolls down. */
+  wheel(point: Point, deltaX: number, deltaY: number): Promise<void>;
+  key(input: KeyInput): Promise<void>;
+  /** Types text into the focused element, as an input method commits it. */
+  insertText(text: string): Promise<void>;
+
+  /** Whether the page's document is scrolled to its very top (where a pull may refresh). */
+  isScrolledToTop(): Promise<boolean>;
+}
+
+export interface WebViewSurfaces {
+  get(id: string): WebViewSurface | undefined;
+  /** Live surfaces in creation order. */
+  list(): readonly WebViewSurface[];
+  /** A web view's surface is ready (its tab is open); it comes before any of its frames. */
+  onCreated(listener: (surface: WebViewSurface) => void): Unsubscribe;
+  /** A web view was removed; its surface is inert from then on. */
+  onDisposed(listener: (id: string) => void): Unsubscribe;
+}
+
+/** Engine-wide switches for trying the app's failure paths by hand or in tests. */
+export interface EngineControls {
+  /** Every tab, and each tab opened later, loses (or regains) the network. */
+  setOffline(offline: boolean): Promise<void>;
+  readonly offline: boolean;
+  /** The web view's renderer crashes (the app sees a renderer loss with didCrash true). */
+  crashRenderer(webViewId: string): Promise<void>;
+  /**
+   * The system ends the web view's renderer process (SIGKILL), as a phone does to reclaim memory:
+   * the app sees a renderer loss with didCrash false.
+   */
+  killRenderer(webViewId: string): Promise<void>;
+}
+
+/** The pull-to-refresh indicator of one web view, as the shell draws it. */
+export interface RefreshIndicatorState {
+  readonly webViewId: string;
+  /** ARGB colour the app asked for. */
+  readonly color: number;
+  readonly enabled: boolean;
+  /** The indicator is showing: a refresh has started and the app has not ended it yet. */
+  readonly refreshing: boolean;
+}
+
+/** The device's side of pull-to-refresh: the shell's drag gesture starts a refresh here. */
+export interface PullToRefreshSurface {
+  /**
+   * The user has pulled the web view's page down far enough: shows the indicator and runs the
+   * app's on-refresh handler. Returns false (and does nothing) when no enabled controller is
+   * bound to that web view or a refresh is already showing.
+   */
+  startRefresh(webViewId: string): boolean;
+  /** The indicator of a web view, or undefined when no controller is bound to it. */
+  indicator(webViewId: string): RefreshIndicatorState | undefined;
+  /** Every change of any web view's indicator: bound, started, ended, unbound (state undefined). */
+  onIndicatorChange(listener: (change: IndicatorChange) => void): Unsubscribe;
+}
+
+export interface IndicatorChange {
+  readonly webViewId: string;
+  /** undefined: the controller was unbound (its web view is gone). */
+  readonly state: RefreshIndicatorState | undefined;
+}
