@@ -59,8 +59,8 @@ describe('the app core stays portable', () => {
     const typescript = files.filter((path) => /\.[cm]?tsx?$/.test(path));
     const javaScript = files.filter((path) => /\.[cm]?js$/.test(path));
     const unresolved = [
-      ...findUnresolvedGlobals(typescript.map((path) => join(ROOT, path)), { javaScript: false }),
-      ...findUnresolvedGlobals(javaScript.map((path) => join(ROOT, path)), { javaScript: true }),
+      ...findUnresolvedGlobals(typescript.map((path) => join(ROOT, path)), { globals: 'browser', javaScript: false }),
+      ...findUnresolvedGlobals(javaScript.map((path) => join(ROOT, path)), { globals: 'browser', javaScript: true }),
     ];
     expect(unresolved.map((u) => `${relative(ROOT, u.file)}:${u.line} ${u.name}`)).toEqual([]);
   });
@@ -74,7 +74,7 @@ describe('the app core stays portable', () => {
     expect(existsSync(path)).toBe(true);
     const source = readFileSync(path, 'utf8');
     expect(findViolations([{ path: BRIDGE_SCRIPT, source }], OPTIONS).map(describeViolation)).toEqual([]);
-    const unresolved = findUnresolvedGlobals([path], { javaScript: true });
+    const unresolved = findUnresolvedGlobals([path], { globals: 'browser', javaScript: true });
     expect(unresolved.map((u) => `${u.line} ${u.name}`)).toEqual([]);
     // The type check takes these for CommonJS rather than unknown names, so they are looked for here.
     expect(freeNames(source).filter((name) => COMMONJS_NAMES.has(name))).toEqual([]);
