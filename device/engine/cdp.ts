@@ -1,0 +1,57 @@
+/** The few DevTools helpers every part of the device shares. */
+import type { CDPSession } from 'puppeteer-core';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type { CDPSession } from 'puppeteer-core';
+export type { Protocol } from 'devtools-protocol';
+export type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type CommandName = keyof ProtocolMapping.Commands;
+export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'][0];
+export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['returnType'];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventPayload<E extends EventName> = ProtocolMapping.Events[E][0];
+
+/** Anything that sends commands: a page session or the browser connection. */
+export interface CommandSender {
+  send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>>;
+}
+
+/**
+ * A call whose failure changes nothing for the caller (the tab may have closed or crashed under
+ * it): the failure goes to `report` unless it only says the target is gone.
+ */
+export async function sendMayFail<M extends CommandName>(
+  sender: CommandSender,
+  method: M,
+  params: CommandParams<M>,
+  report?: (error: unknown) => void,
+): Promise<CommandResult<M> | undefined> {
+  try {
+    return await sender.send(method, params);
+  } catch (error) {
+    if (!isTargetGoneError(error)) report?.(error);
+    return undefined;
+  }
+}
+
+/** The session or its target has gone away: every later call would fail the same way. */
+export function isTargetGoneError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /Target closed|Session closed|No target with given id|Connection closed|Inspected target navigated or closed|detached|Target crashed|No session with given id/i.test(
+    message,
+  );
+}
+
+/** Subscribes a typed handler to one DevTools event of a session; returns the unsubscribe. */
+export function onEvent<E extends EventName>(
+  session: CDPSession,
+  event: E,
+  handler: (payload: EventPayload<E>) => void,
+): () => void {
+  const listener = handler as (payload: unknown) => void;
+  session.on(event, listener);
+  return () => {
+    session.off(event, listener);
+  };
+}

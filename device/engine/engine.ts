@@ -1,0 +1,235 @@
+/**
+ * One Chromium process for one app run, spoken to over the DevTools protocol on a pipe, with
+ * raw flattened sessions: the device enables on each tab only the domains it needs.
+ *
+ * Every page target is auto-attached with waitForDebuggerOnStart, which gives two guarantees the
+ * web view relies on: a new tab can be configured before anything runs in it, and a popup (a
+ * `target=_blank` link or `window.open`) is caught before its navigation is sent, so the device
+ * can close it and load its URL in the same web view instead.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Connection } from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
+import { isTargetGoneError, onEvent, sendMayFail, type CDPSession, type Protocol } from './cdp.js';
+import { chromiumArgs, type EngineFlagOptions } from './flags.js';
+import { createHandoffGuard, type HandoffGuard } from './handoff-guard.js';
+import { findChromiumExecutable } from './executable.js';
+import { writeProfilePreferences } from './profile.js';
+import { DevToolsPipe } from './pipe-transport.js';
+
+export interface EngineOptions extends Omit<EngineFlagOptions, 'runningAsRoot'> {
+  /** Defaults to VANTOLO_CHROMIUM, else chromium / chromium-browser / google-chrome on PATH. */
+  readonly executablePath?: string;
+  /** Profile preferences without a flag, written before the engine starts. */
+  readonly preferences?: ReadonlyMap<string, string | number | boolean>;
+  /** Where failures that concern no caller go (a popup that would not close…). */
+  readonly reportError?: (error: unknown) => void;
+}
+
+/** A new tab, paused before its first script: configure it, then resume. */
+export interface EngineTab {
+  readonly targetId: string;
+  readonly session: CDPSession;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type TerminationStatus = string;
+
+export class EngineStartError extends Error {
+  override readonly name = 'EngineStartError';
+}
+
+const COMMAND_TIMEOUT_MS = 60_000;
+const CLOSE_GRACE_MS = 3_000;
+
+export class ChromiumEngine {
+  readonly #process: ChildProcess;
+  readonly #connection: Connection;
+  readonly #guard: HandoffGuard;
+  readonly #report: (error: unknown) => void;
+  readonly #attached = new Map<string, string>();
+  readonly #attachWaiters = new Map<string, (sessionId: string) => void>();
+  readonly #crashListeners = new Set<(targetId: string, status: TerminationStatus) => void>();
+  readonly #exited: Promise<void>;
+  readonly #stderrTail: string[] = [];
+  #closing = false;
+  readonly #exitHook = (): void => this.#killGroup();
+
+  private constructor(process: ChildProcess, connection: Connection, guard: HandoffGuard, report: (error: unknown) => void) {
+    this.#process = process;
+    this.#connection = connection;
+    this.#guard = guard;
+    this.#report = report;
+    this.#exited = new Promise((resolve) => process.once('exit', () => resolve()));
+    process.stderr?.on('data', (chunk: Buffer) => {
+      this.#stderrTail.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      this.#stderrTail.splice(0, Math.max(0, this.#stderrTail.length - 40));
+    });
+    globalThis.process.once('exit', this.#exitHook);
+  }
+
+  static async launch(options: EngineOptions): Promise<ChromiumEngine> {
+    const executable = findChromiumExecutable({ setting: options.executablePath });
+    await writeProfilePreferences(options.profileDir, options.preferences ?? new Map());
+    const guard = await createHandoffGuard();
+    const args = chromiumArgs({ ...options, runningAsRoot: process.getuid?.() === 0 });
+    // Own process group: closing the engine ends its renderers and helpers with it.
+    const child = spawn(executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: { ...process.env, PATH: guard.path },
+      detached: true,
+    });
+    const transport = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const connection = new Connection('pipe', transport, 0, COMMAND_TIMEOUT_MS);
+    const engine = new ChromiumEngine(child, connection, guard, options.reportError ?? ((error) => console.error(error)));
+    try {
+      await Promise.race([
+        engine.#start(),
+        new Promise<never>((_, reject) => {
+          child.once('error', (error) => reject(new EngineStartError(`Chromium (${executable}) did not start: ${error.message}`)));
+          child.once('exit', (code) =>
+            reject(new EngineStartError(`Chromium (${executable}) exited at start (${code}):\n${engine.#stderrTail.join('\n')}`)),
+          );
+        }),
+      ]);
+    } catch (error) {
+      await engine.close();
+      throw error;
+    }
+    return engine;
+  }
+
+  /** The browser-level connection (commands without a session go to the browser). */
+  get connection(): Connection {
+    return this.#connection;
+  }
+
+  get pid(): number | undefined {
+    return this.#process.pid;
+  }
+
+  async #start(): Promise<void> {
+    const c = this.#connection;
+    c.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => this.#onAttached(event));
+    c.on('Target.targetCrashed', (event: Protocol.Target.TargetCrashedEvent) => {
+      for (const listener of this.#crashListeners) listener(event.targetId, event.status);
+    });
+    // Discovery is what makes the browser report Target.targetCrashed with its status.
+    await c.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    await c.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
+  }
+
+  #onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const { targetInfo, sessionId } = event;
+    if (targetInfo.openerId) {
+      // A popup, still paused before its navigation: the web view loads its URL itself
+      // (Page.windowOpen on the opener), so the window never exists for the page.
+      void sendMayFail(this.#connection, 'Target.closeTarget', { targetId: targetInfo.targetId }, this.#report);
+      return;
+    }
+    const waiter = this.#attachWaiters.get(targetInfo.targetId);
+    if (waiter) {
+      this.#attachWaiters.delete(targetInfo.targetId);
+      waiter(sessionId);
+      return;
+    }
+    // Ours, attached before Target.createTarget answered (openTab claims it), or the initial tab.
+    this.#attached.set(targetInfo.targetId, sessionId);
+  }
+
+  /** Opens a tab on about:blank, paused until `resume`. */
+  async openTab(): Promise<EngineTab> {
+    const { targetId } = await this.#connection.send('Target.createTarget', { url: 'about:blank' });
+    // The attach event may come before or after the command's answer.
+    const sessionId =
+      this.#attached.get(targetId) ??
+      (await new Promise<string>((resolve) => this.#attachWaiters.set(targetId, resolve)));
+    this.#attached.delete(targetId);
+    const session = this.#connection.session(sessionId);
+    if (!session) throw new Error(`tab ${targetId} has no session`);
+    return {
+      targetId,
+      session,
+      resume: async () => {
+        await session.send('Runtime.runIfWaitingForDebugger');
+      },
+      close: async () => {
+        await sendMayFail(this.#connection, 'Target.closeTarget', { targetId }, this.#report);
+      },
+    };
+  }
+
+  /** Renderer losses of any tab: status "killed" when the system ended it, else a crash kind. */
+  onTargetCrashed(listener: (targetId: string, status: TerminationStatus) => void): () => void {
+    this.#crashListeners.add(listener);
+    return () => this.#crashListeners.delete(listener);
+  }
+
+  /**
+   * The process id of the renderer that hosts a tab's main frame. DevTools names it only in a
+   * trace: the trace's first event lists every frame with its process.
+   */
+  async rendererProcessId(tab: { readonly targetId: string; readonly session: CDPSession }): Promise<number | undefined> {
+    const { session, targetId } = tab;
+    const events: Record<string, unknown>[] = [];
+    const done = new Promise<void>((resolve) => {
+      const offData = onEvent(session, 'Tracing.dataCollected', (data) => events.push(...data.value));
+      const offDone = onEvent(session, 'Tracing.tracingComplete', () => {
+        offData();
+        offDone();
+        resolve();
+      });
+    });
+    await session.send('Tracing.start', {
+      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'], recordMode: 'recordAsMuchAsPossible' },
+      transferMode: 'ReportEvents',
+    });
+    await session.send('Tracing.end');
+    await done;
+    for (const event of events) {
+      if (event.name !== 'TracingStartedInBrowser') continue;
+      const frames = (event.args as { data?: { frames?: { frame?: string; processId?: number }[] } } | undefined)?.data?.frames;
+      const main = frames?.find((frame) => frame.frame === targetId);
+      if (typeof main?.processId === 'number') return main.processId;
+    }
+    return undefined;
+  }
+
+  async close(): Promise<void> {
+    if (this.#closing) return this.#exited;
+    this.#closing = true;
+    globalThis.process.off('exit', this.#exitHook);
+    if (this.#process.exitCode === null && this.#process.signalCode === null) {
+      await Promise.race([
+        this.#connection.send('Browser.close').catch((error: unknown) => {
+          if (!isTargetGoneError(error)) this.#report(error);
+        }),
+        delay(CLOSE_GRACE_MS),
+      ]);
+      await Promise.race([this.#exited, delay(CLOSE_GRACE_MS)]);
+    }
+    this.#killGroup();
+    this.#connection.dispose();
+    await this.#guard.remove();
+  }
+
+  #killGroup(): void {
+    const pid = this.#process.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}

@@ -1,0 +1,79 @@
+/**
+ * The command line of the device's Chromium. Pure: the same options give the same arguments, so
+ * a test reads exactly what the engine gets.
+ */
+
+/** Features off for every run: a phone's embedded web view has none of them. */
+const ALWAYS_DISABLED_FEATURES = [
+  // Background services a desktop browser runs and a web view does not.
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  // A web view loads http navigations as they are; it does not try https first.
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+] as const;
+
+export interface EngineFlagOptions {
+  readonly profileDir: string;
+  readonly headless: boolean;
+  /** Chromium refuses to run as root without --no-sandbox; elsewhere the sandbox stays on. */
+  readonly runningAsRoot: boolean;
+  /** Host name → "127.0.0.1:port" it resolves to; the server still sees the original Host. */
+  readonly hostMap: Readonly<Record<string, string>>;
+  /** Every other host name fails to resolve, except loopback (tests never leave the machine). */
+  readonly blockUnmappedHosts: boolean;
+  /** base64 SHA-256 of the SubjectPublicKeyInfo of each certificate accepted without a CA. */
+  readonly trustedSpkiHashes: readonly string[];
+  /** Fake camera and microphone devices; whether a page may use them is still the app's decision. */
+  readonly fakeMedia: boolean;
+  /** What the web view configuration needs on the command line (see settings-mapping.ts). */
+  readonly settingArgs: readonly string[];
+  readonly settingDisabledFeatures: readonly string[];
+  readonly extraArgs?: readonly string[];
+}
+
+export function hostResolverRules(hostMap: Readonly<Record<string, string>>, blockUnmapped: boolean): string {
+  const rules = Object.entries(hostMap).map(([host, target]) => `MAP ${host} ${target}`);
+  // Exclusions are checked before every MAP rule, so loopback names keep resolving.
+  if (blockUnmapped) rules.push('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost');
+  return rules.join(', ');
+}
+
+export function chromiumArgs(options: EngineFlagOptions): string[] {
+  const disabledFeatures = [...ALWAYS_DISABLED_FEATURES, ...options.settingDisabledFeatures];
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-client-side-phishing-detection',
+    '--password-store=basic',
+    // Several tabs share one engine in tests and none of them is ever "in the background".
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // Every frame of a page in one renderer and one DevTools session, as in a phone's web view.
+    '--disable-site-isolation-trials',
+    ...options.settingArgs,
+  ];
+  if (options.headless) args.push('--headless');
+  if (options.runningAsRoot) args.push('--no-sandbox');
+  const rules = hostResolverRules(options.hostMap, options.blockUnmappedHosts);
+  if (rules) args.push(`--host-resolver-rules=${rules}`);
+  if (options.trustedSpkiHashes.length > 0) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
+  }
+  if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
+  args.push(...(options.extraArgs ?? []));
+  // One list only: a second --disable-features would replace the first.
+  args.push(`--disable-features=${[...new Set(disabledFeatures)].join(',')}`);
+  // The initial tab stays open and unused, so closing the app's last tab never ends the browser.
+  args.push('about:blank');
+  return args;
+}
