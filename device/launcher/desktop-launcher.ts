@@ -1,0 +1,77 @@
+/**
+ * The URL launcher on a desktop: the URL goes to the desktop's opener as exactly one element of
+ * an argument vector. No shell ever sees it, so nothing in a URL (spaces, quotes, `;`, `$()`,
+ * backticks, line breaks) can become a command.
+ */
+import { spawn } from 'node:child_process';
+import type { UrlLauncher } from '../../src/platform/url-launcher.js';
+import type { LaunchOutcome } from '../system/device-events.js';
+import type { Opener } from './opener.js';
+
+export interface LaunchReport {
+  readonly url: string;
+  readonly outcome: LaunchOutcome;
+  /** The failure, for an "error" outcome. */
+  readonly error?: Error;
+}
+
+export interface DesktopLauncherOptions {
+  /** Looked up at each launch, so an opener installed while the device runs is found. */
+  readonly findOpener: () => Opener | undefined;
+  readonly onLaunched: (report: LaunchReport) => void;
+}
+
+export class DesktopUrlLauncher implements UrlLauncher {
+  readonly #options: DesktopLauncherOptions;
+
+  constructor(options: DesktopLauncherOptions) {
+    this.#options = options;
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    const opener = this.#options.findOpener();
+    if (!opener) {
+      this.#report({ url, outcome: 'none' });
+      return false;
+    }
+    try {
+      await runOpener(opener, url);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.#report({ url, outcome: 'error', error: failure });
+      throw failure;
+    }
+    this.#report({ url, outcome: 'opened' });
+    return true;
+  }
+
+  #report(report: LaunchReport): void {
+    this.#options.onLaunched(report);
+  }
+}
+
+/**
+ * Some openers stay until the application they started ends (a terminal browser, say). One
+ * still running after this long has taken the URL, and the app must not wait for it.
+ */
+const STILL_RUNNING_MEANS_OPENED_MS = 5_000;
+
+function runOpener(opener: Opener, url: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(opener.path, [url], { shell: false, stdio: 'ignore', windowsHide: true });
+    const stillRunning = setTimeout(() => {
+      child.unref();
+      resolve();
+    }, STILL_RUNNING_MEANS_OPENED_MS);
+    stillRunning.unref();
+    child.once('error', (error) => {
+      clearTimeout(stillRunning);
+      reject(new Error(`${opener.path} could not be started: ${error.message}`));
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(stillRunning);
+      if (!opener.exitCodeMeaningful || code === 0) resolve();
+      else reject(new Error(`${opener.path} failed (${signal ?? `exit code ${String(code)}`})`));
+    });
+  });
+}

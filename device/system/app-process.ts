@@ -1,0 +1,165 @@
+/**
+ * The app's process on the device. Each start runs the app's `main` anew with a fresh set of
+ * per-process services; ending it (the app closed its screen, the user restarts it, the
+ * device shuts down) cuts that process off: its timers are dropped, its web views removed,
+ * its open prompts withdrawn, and nothing it still does reaches the screen or the log.
+ */
+import type { DebugLog } from '../../src/platform/debug-log.js';
+import type { Platform } from '../../src/platform/index.js';
+import type { RuntimePermissions } from '../../src/platform/permissions.js';
+import type { WebViewCreation, WebViewFactory, WebViewInstance } from '../../src/platform/web-view.js';
+import type { UiHost } from '../../src/toolkit/host.js';
+import { EventLoopTimers } from './timers.js';
+
+export type AppMain = (platform: Platform) => Promise<unknown>;
+
+export type AppPhase = 'starting' | 'running' | 'exited' | 'stopped';
+
+/** What one process of the app gets; everything else of the platform is shared across runs. */
+export interface RunServices {
+  readonly ui: UiHost;
+  readonly permissions: RuntimePermissions;
+}
+
+export interface AppProcessOptions {
+  /** Loads the app's entry; called at every start, so each process may get fresh module state. */
+  readonly loadMain: () => Promise<AppMain>;
+  readonly shared: Omit<Platform, 'ui' | 'permissions' | 'timers' | 'log' | 'webViews'>;
+  readonly log: DebugLog;
+  readonly webViews: WebViewFactory;
+  /** Makes the run's own services; `exit` is what its UI host calls when the screen closes. */
+  readonly makeRun: (hooks: { readonly exit: () => void; readonly report: (error: unknown) => void }) => RunServices;
+  /** The run ended: undo what makeRun set up (revoke its display, drop its prompts). */
+  readonly endRun: (run: RunServices) => void;
+  readonly onPhase: (phase: AppPhase) => void;
+  readonly onExited: () => void;
+  readonly report: (context: string, error: unknown) => void;
+}
+
+interface Run {
+  readonly services: RunServices;
+  readonly timers: EventLoopTimers;
+  readonly webViews: Set<WebViewInstance>;
+  alive: boolean;
+}
+
+export class AppProcess {
+  readonly #options: AppProcessOptions;
+  #run: Run | undefined;
+  #phase: AppPhase = 'stopped';
+  #stopReason: string | null = null;
+
+  constructor(options: AppProcessOptions) {
+    this.#options = options;
+  }
+
+  get phase(): AppPhase {
+    return this.#phase;
+  }
+
+  get stopReason(): string | null {
+    return this.#stopReason;
+  }
+
+  get services(): RunServices | undefined {
+    return this.#run?.alive ? this.#run.services : undefined;
+  }
+
+  /** Starts the app unless it runs; completes once `main` has completed (the frame runs). */
+  async start(): Promise<void> {
+    if (this.#run?.alive) return;
+    const report = (error: unknown) => this.#options.report('the app', error);
+    const timers = new EventLoopTimers(report);
+    const webViews = new Set<WebViewInstance>();
+    // A forward reference: the run's UI host may call exit before makeRun has returned.
+    const holder: { run?: Run } = {};
+    const services = this.#options.makeRun({ exit: () => holder.run && this.#exited(holder.run), report });
+    const run: Run = { services, timers, webViews, alive: true };
+    holder.run = run;
+    this.#run = run;
+    this.#stopReason = null;
+    this.#setPhase('starting');
+    try {
+      const main = await this.#options.loadMain();
+      if (!run.alive) return;
+      await main(this.#platformFor(run));
+      if (run.alive && this.#phase === 'starting') this.#setPhase('running');
+    } catch (error) {
+      if (!run.alive) return;
+      this.#options.report('the app stopped', error);
+      this.#stopReason = error instanceof Error ? error.message : String(error);
+      this.#end(run);
+      this.#setPhase('stopped');
+    }
+  }
+
+  /** Ends the running process, as the system does when the user restarts the app. */
+  stop(): void {
+    const run = this.#run;
+    if (!run?.alive) return;
+    this.#end(run);
+    this.#setPhase('stopped');
+  }
+
+  async restart(): Promise<void> {
+    this.stop();
+    await this.start();
+  }
+
+  #exited(run: Run): void {
+    if (!run.alive) return;
+    this.#end(run);
+    this.#setPhase('exited');
+    this.#options.onExited();
+  }
+
+  #end(run: Run): void {
+    run.alive = false;
+    run.timers.cancelAll();
+    for (const instance of run.webViews) this.#disposeQuietly(instance);
+    run.webViews.clear();
+    this.#options.endRun(run.services);
+  }
+
+  #disposeQuietly(instance: WebViewInstance): void {
+    try {
+      instance.dispose();
+    } catch (error) {
+      this.#options.report('removing a web view', error);
+    }
+  }
+
+  #setPhase(phase: AppPhase): void {
+    this.#phase = phase;
+    this.#options.onPhase(phase);
+  }
+
+  #platformFor(run: Run): Platform {
+    const { log, webViews } = this.#options;
+    return {
+      ...this.#options.shared,
+      ui: run.services.ui,
+      permissions: run.services.permissions,
+      timers: run.timers,
+      // Lines of a process that has ended never reach the log: that process is gone.
+      log: { write: (message) => (run.alive ? log.write(message) : undefined) },
+      webViews: {
+        create: (creation: WebViewCreation) => {
+          const instance = webViews.create(creation);
+          if (!run.alive) {
+            this.#disposeQuietly(instance);
+            return instance;
+          }
+          run.webViews.add(instance);
+          return {
+            id: instance.id,
+            dispose: () => {
+              run.webViews.delete(instance);
+              instance.dispose();
+            },
+          };
+        },
+      },
+    };
+  }
+}
