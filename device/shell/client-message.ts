@@ -1,0 +1,106 @@
+/**
+ * Checks what the shell page sends before anything acts on it: a message of the wrong shape is
+ * dropped, never half-applied and never thrown.
+ */
+import type { ClientMessage, MenuCommand, PointerPhase, WebInput } from './protocol.js';
+
+const MENU_COMMANDS: readonly MenuCommand[] = ['offline', 'online', 'crash', 'kill', 'restart'];
+const POINTER_PHASES: readonly PointerPhase[] = ['down', 'move', 'up', 'cancel'];
+const MOUSE_BUTTONS = ['left', 'middle', 'right'] as const;
+const MAX_TEXT = 100_000;
+const MAX_ID = 200;
+
+type Fields = Record<string, unknown>;
+
+function isFields(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+function isShortString(value: unknown, max = MAX_ID): value is string {
+  return typeof value === 'string' && value.length <= max;
+}
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+function oneOf<T extends string>(value: unknown, options: readonly T[]): value is T {
+  return typeof value === 'string' && (options as readonly string[]).includes(value);
+}
+
+function parseInput(value: unknown): WebInput | undefined {
+  if (!isFields(value)) return undefined;
+  const { kind } = value;
+  const at = isFiniteNumber(value.x) && isFiniteNumber(value.y);
+  switch (kind) {
+    case 'touch':
+      return at && oneOf(value.phase, POINTER_PHASES)
+        ? { kind, phase: value.phase, x: value.x as number, y: value.y as number }
+        : undefined;
+    case 'mouse':
+      return at && oneOf(value.phase, POINTER_PHASES) && oneOf(value.button, MOUSE_BUTTONS)
+        ? { kind, phase: value.phase, x: value.x as number, y: value.y as number, button: value.button }
+        : undefined;
+    case 'wheel':
+      return at && isFiniteNumber(value.deltaX) && isFiniteNumber(value.deltaY)
+        ? { kind, x: value.x as number, y: value.y as number, deltaX: value.deltaX, deltaY: value.deltaY }
+        : undefined;
+    case 'key':
+      return oneOf(value.phase, ['down', 'up'] as const) &&
+        isShortString(value.key) &&
+        isShortString(value.code) &&
+        isShortString(value.text) &&
+        isInteger(value.modifiers) &&
+        isInteger(value.keyCode)
+        ? {
+            kind,
+            phase: value.phase,
+            key: value.key,
+            code: value.code,
+            text: value.text,
+            modifiers: value.modifiers,
+            keyCode: value.keyCode,
+          }
+        : undefined;
+    case 'text':
+      return isShortString(value.text, MAX_TEXT) ? { kind, text: value.text } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** The message, or undefined when it is not one the shell sends. */
+export function parseClientMessage(raw: string): ClientMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (!isFields(value)) return undefined;
+  switch (value.type) {
+    case 'action':
+      return isShortString(value.action) ? { type: 'action', action: value.action } : undefined;
+    case 'back':
+      return { type: 'back' };
+    case 'start':
+      return { type: 'start' };
+    case 'permission':
+      return isInteger(value.prompt) && typeof value.allow === 'boolean'
+        ? { type: 'permission', prompt: value.prompt, allow: value.allow }
+        : undefined;
+    case 'notificationTap':
+    case 'notificationDismiss':
+      return isInteger(value.id) ? { type: value.type, id: value.id } : undefined;
+    case 'input': {
+      const input = parseInput(value.input);
+      return input && isShortString(value.webViewId) ? { type: 'input', webViewId: value.webViewId, input } : undefined;
+    }
+    case 'refresh':
+      return isShortString(value.webViewId) ? { type: 'refresh', webViewId: value.webViewId } : undefined;
+    case 'menu':
+      return oneOf(value.command, MENU_COMMANDS) ? { type: 'menu', command: value.command } : undefined;
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,148 @@
+/**
+ * The phone: status bar, the app's frame (or the system's screens around it), the navigation
+ * bar with Back and the device menu, and the system's layers on top: permission prompts, the
+ * notification shade and banners, toasts.
+ */
+import { html } from 'htm/preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { VNode } from 'preact';
+import type { ClientMessage, MenuCommand, ShellState, WireNode, WireNotification } from '../protocol.js';
+import { cssColor } from './colors.js';
+import { DialogLayer } from './dialog-view.js';
+import { renderNode, statusBarStyle } from './frame-view.js';
+import { backIcon, menuIcon, statusIcons } from './icons.js';
+import { PromptLayer } from './prompt-view.js';
+import { HeadsUp, Shade } from './shade-view.js';
+import { WebViewView } from './web-view-view.js';
+
+export interface PhoneProps {
+  readonly state: ShellState | undefined;
+  readonly connected: boolean;
+  readonly headsUp: WireNotification | undefined;
+  readonly toast: string | undefined;
+  readonly send: (message: ClientMessage) => void;
+}
+
+function Clock(props: { readonly color: string }): VNode {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  return html`<span class="clock" style=${{ color: props.color }}>${now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}</span>`;
+}
+
+function DeviceMenu(props: { readonly state: ShellState; readonly run: (command: MenuCommand) => void; readonly close: () => void }): VNode {
+  const item = (command: MenuCommand, label: string, enabled = true) =>
+    html`<button type="button" role="menuitem" class="menu-item" disabled=${!enabled} onClick=${() => {
+      props.close();
+      props.run(command);
+    }}>${label}</button>`;
+  const engine = props.state.capabilities.engineControls && props.state.phase === 'running';
+  return html`<div class="menu-layer" onClick=${props.close}>
+    <div class="device-menu" role="menu" aria-label="Device" onClick=${(event: Event) => event.stopPropagation()}>
+      ${props.state.offline ? item('online', 'Go online', engine) : item('offline', 'Go offline', engine)}
+      ${item('crash', 'Crash the renderer', engine)}
+      ${item('kill', 'End the renderer', engine)}
+      ${item('restart', 'Restart the app')}
+    </div>
+  </div>`;
+}
+
+function EndedScreen(props: { readonly state: ShellState; readonly start: () => void }): VNode {
+  const stopped = props.state.phase === 'stopped';
+  return html`<div class="ended" role="region" aria-label="App ended">
+    <p class="ended-title">${stopped ? 'Vantolo has stopped' : 'Vantolo has closed'}</p>
+    ${stopped && props.state.stopReason ? html`<p class="ended-reason">${props.state.stopReason}</p>` : null}
+    <button type="button" class="ended-button" onClick=${props.start}>Start Vantolo</button>
+  </div>`;
+}
+
+export function Phone(props: PhoneProps): VNode {
+  const { state, send } = props;
+  const [shadeOpen, setShadeOpen] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const screen = state?.frame?.screen ?? null;
+  const appShows = state?.phase === 'running' && screen !== null;
+  const statusBar = appShows ? statusBarStyle(screen) : statusBarStyle(null);
+  const iconColor = statusBar.iconBrightness === 'light' ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
+  const primary = state?.frame?.primaryColor ?? 0xff1976d2;
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      if (menuOpen) setMenuOpen(false);
+      else if (shadeOpen) setShadeOpen(false);
+      else send({ type: 'back' });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [menuOpen, shadeOpen, send]);
+
+  const webView = (node: Extract<WireNode, { kind: 'webView' }>): VNode => {
+    const id = node.webViewId;
+    const refresh = state?.refreshing.find((r) => r.webViewId === id);
+    return html`<${WebViewView}
+      key=${id ?? node.key}
+      webViewId=${id}
+      atTop=${id !== null && (state?.atTop.includes(id) ?? false)}
+      refreshing=${refresh?.refreshing ?? false}
+      refreshHandled=${refresh?.handled ?? 0}
+      refreshEnabled=${state?.capabilities.screencast ?? false}
+      primaryColor=${primary}
+      send=${send}
+    />`;
+  };
+  const press = (action: string) => send({ type: 'action', action });
+
+  let content: VNode;
+  if (!state) content = html`<div class="launch"></div>`;
+  else if (state.phase === 'exited' || state.phase === 'stopped') content = html`<${EndedScreen} state=${state} start=${() => send({ type: 'start' })} />`;
+  else if (appShows && screen) content = renderNode(screen, { press, webView });
+  else content = html`<div class="launch" aria-label="Vantolo is starting"></div>`;
+
+  const viewport = state?.viewport ?? { width: 412, height: 860 };
+  return html`<div
+    class="phone"
+    data-phase=${state?.phase ?? 'connecting'}
+    style=${{ '--content-width': `${viewport.width}px`, '--content-height': `${viewport.height}px` }}
+  >
+    <div class="status-bar" style=${{ background: cssColor(statusBar.color) }}>
+      <button type="button" class="status-bar-button" aria-label="Show notifications" onClick=${() => setShadeOpen(!shadeOpen)}>
+        <${Clock} color=${iconColor} />
+        ${state && state.notifications.length > 0 ? html`<span class="status-dot" style=${{ background: iconColor }}></span>` : null}
+        <span class="status-spacer"></span>
+        ${state?.offline ? html`<span class="status-offline" style=${{ color: iconColor }}>offline</span>` : null}
+        ${statusIcons(iconColor)}
+      </button>
+    </div>
+    <div class="content" inert=${shadeOpen || (state?.prompts.length ?? 0) > 0 ? true : undefined}>
+      ${content}
+      ${appShows && state?.frame ? html`<${DialogLayer} dialogs=${state.frame.dialogs} press=${press} />` : null}
+    </div>
+    <nav class="nav-bar" aria-label="Navigation bar">
+      <button type="button" class="nav-button" aria-label="Back" onClick=${() => send({ type: 'back' })}>${backIcon()}</button>
+      <span class="nav-home" aria-hidden="true"></span>
+      <button type="button" class="nav-button" aria-label="Device menu" aria-haspopup="menu" aria-expanded=${menuOpen} onClick=${() => setMenuOpen(!menuOpen)}>${menuIcon()}</button>
+    </nav>
+    ${state ? html`<${PromptLayer} prompt=${state.prompts[0]} answer=${(id: number, allow: boolean) => send({ type: 'permission', prompt: id, allow })} />` : null}
+    ${!shadeOpen ? html`<${HeadsUp} notification=${props.headsUp} tap=${(id: number) => send({ type: 'notificationTap', id })} />` : null}
+    ${state
+      ? html`<${Shade}
+          open=${shadeOpen}
+          notifications=${state.notifications}
+          channels=${state.channels}
+          tap=${(id: number) => {
+            setShadeOpen(false);
+            send({ type: 'notificationTap', id });
+          }}
+          dismiss=${(id: number) => send({ type: 'notificationDismiss', id })}
+          close=${() => setShadeOpen(false)}
+        />`
+      : null}
+    ${menuOpen && state ? html`<${DeviceMenu} state=${state} run=${(command: MenuCommand) => send({ type: 'menu', command })} close=${() => setMenuOpen(false)} />` : null}
+    ${props.toast ? html`<div class="toast" role="status">${props.toast}</div>` : null}
+    ${!props.connected ? html`<div class="disconnected" role="alert">The device has stopped. Start it again with npm start.</div>` : null}
+  </div>`;
+}

@@ -1,0 +1,91 @@
+/**
+ * The notification shade, the heads-up banner that drops in when a notification arrives, and
+ * the channel settings. A tap on a notification goes to the device, which hands it to the app.
+ */
+import { html } from 'htm/preact';
+import { useState } from 'preact/hooks';
+import type { VNode } from 'preact';
+import type { WireChannel, WireNotification } from '../protocol.js';
+import { bellIcon } from './icons.js';
+
+function timeOf(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+function NotificationCard(props: {
+  readonly notification: WireNotification;
+  readonly tap: (id: number) => void;
+  readonly dismiss?: (id: number) => void;
+}): VNode {
+  const n = props.notification;
+  return html`<div class="notification-card">
+    <button type="button" class="notification-open" onClick=${() => props.tap(n.id)} aria-label=${`${n.title}${n.body ? `, ${n.body}` : ''}`}>
+      <span class="notification-app">${bellIcon('#1976d2')} Vantolo · ${n.channelName} · ${timeOf(n.postedAt)}</span>
+      <span class="notification-title">${n.title}</span>
+      ${n.body !== null ? html`<span class="notification-body">${n.body}</span>` : null}
+    </button>
+    ${props.dismiss
+      ? html`<button type="button" class="notification-dismiss" aria-label=${`Dismiss ${n.title}`} onClick=${() => props.dismiss?.(n.id)}>×</button>`
+      : null}
+  </div>`;
+}
+
+export function HeadsUp(props: { readonly notification: WireNotification | undefined; readonly tap: (id: number) => void }): VNode | null {
+  if (!props.notification) return null;
+  return html`<div class="heads-up" role="alert" aria-label="New notification">
+    <${NotificationCard} notification=${props.notification} tap=${props.tap} />
+  </div>`;
+}
+
+function ChannelSettings(props: { readonly channels: readonly WireChannel[]; readonly close: () => void }): VNode {
+  const on = (value: boolean) => (value ? 'On' : 'Off');
+  return html`<section class="channel-settings" role="region" aria-label="Notification channels">
+    <div class="shade-header">
+      <button type="button" class="shade-link" onClick=${props.close}>‹ Notifications</button>
+      <span>Vantolo · channels</span>
+    </div>
+    ${props.channels.length === 0 ? html`<p class="shade-empty">No channels yet</p>` : null}
+    ${props.channels.map(
+      (channel) => html`<dl class="channel" key=${channel.id} aria-label=${channel.name}>
+        <dt class="channel-name">${channel.name}</dt>
+        <dd class="channel-description">${channel.description}</dd>
+        <dd>Id: ${channel.id}</dd>
+        <dd>Importance: ${channel.importance}</dd>
+        <dd>Sound: ${on(channel.sound)} · Vibration: ${on(channel.vibration)} · Light: ${on(channel.lights)} · Badge: ${on(channel.badge)}</dd>
+      </dl>`,
+    )}
+  </section>`;
+}
+
+export function Shade(props: {
+  readonly open: boolean;
+  readonly notifications: readonly WireNotification[];
+  readonly channels: readonly WireChannel[];
+  readonly tap: (id: number) => void;
+  readonly dismiss: (id: number) => void;
+  readonly close: () => void;
+}): VNode | null {
+  const [showChannels, setShowChannels] = useState(false);
+  if (!props.open) return null;
+  return html`<div class="shade-layer">
+    <div class="shade">
+      ${showChannels
+        ? html`<${ChannelSettings} channels=${props.channels} close=${() => setShowChannels(false)} />`
+        : html`<section role="region" aria-label="Notifications" class="shade-list">
+            <div class="shade-header">
+              <span>Notifications</span>
+              <button type="button" class="shade-link" onClick=${() => setShowChannels(true)}>Channel settings</button>
+            </div>
+            ${props.notifications.length === 0 ? html`<p class="shade-empty">No notifications</p>` : null}
+            <ul>
+              ${props.notifications.map(
+                (n) => html`<li key=${n.id}><${NotificationCard} notification=${n} tap=${props.tap} dismiss=${props.dismiss} /></li>`,
+              )}
+            </ul>
+          </section>`}
+      <button type="button" class="shade-close" onClick=${props.close}>Close notifications</button>
+    </div>
+    <div class="shade-rest" onClick=${props.close}></div>
+  </div>`;
+}

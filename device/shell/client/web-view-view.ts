@@ -1,0 +1,195 @@
+/**
+ * The web view on the phone: the live screencast of its tab, with the user's touches, wheel,
+ * keys and typed text forwarded to the page, and pull-to-refresh: a drag down while the page
+ * is scrolled to its top shows the indicator and, pulled far enough, asks for a refresh.
+ */
+import { html } from 'htm/preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { VNode } from 'preact';
+import type { ClientMessage, PointerPhase, WebInput } from '../protocol.js';
+import { cssColor } from './colors.js';
+import { latestFrame, watchFrames } from './screencast-store.js';
+
+/** How far the finger travels before the indicator starts and before a release refreshes. */
+const PULL_START = 12;
+const PULL_TRIGGER = 80;
+const PULL_MAX = 130;
+
+export interface WebViewViewProps {
+  readonly webViewId: string | null;
+  readonly atTop: boolean;
+  readonly refreshing: boolean;
+  readonly refreshHandled: number;
+  readonly refreshEnabled: boolean;
+  readonly primaryColor: number;
+  readonly send: (message: ClientMessage) => void;
+}
+
+const MODIFIER_BITS = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
+
+function modifiers(event: KeyboardEvent | PointerEvent | WheelEvent): number {
+  return (
+    (event.altKey ? MODIFIER_BITS.alt : 0) |
+    (event.ctrlKey ? MODIFIER_BITS.ctrl : 0) |
+    (event.metaKey ? MODIFIER_BITS.meta : 0) |
+    (event.shiftKey ? MODIFIER_BITS.shift : 0)
+  );
+}
+
+/** What a key puts into the page as text, if anything. */
+function keyText(event: KeyboardEvent): string {
+  if (event.ctrlKey || event.metaKey || event.altKey) return '';
+  if (event.key === 'Enter') return '\r';
+  return event.key.length === 1 ? event.key : '';
+}
+
+interface Pull {
+  readonly pointerId: number;
+  readonly startY: number;
+  /** Whether the gesture became a pull; until then it is the page's. */
+  pulling: boolean;
+  distance: number;
+}
+
+export function WebViewView(props: WebViewViewProps): VNode {
+  const { webViewId } = props;
+  const [, setTick] = useState(0);
+  const [pullDistance, setPullDistance] = useState(0);
+  /** After a release that asks for a refresh: spin until the device has handled the request. */
+  const [awaitHandled, setAwaitHandled] = useState<number | undefined>(undefined);
+  const surface = useRef<HTMLDivElement>(null);
+  const pull = useRef<Pull | undefined>(undefined);
+
+  useEffect(() => (webViewId ? watchFrames(webViewId, () => setTick((n) => n + 1)) : undefined), [webViewId]);
+
+  const frame = webViewId ? latestFrame(webViewId) : undefined;
+
+  const toPage = (clientX: number, clientY: number): { x: number; y: number } => {
+    const rect = surface.current?.getBoundingClientRect();
+    if (!rect || rect.width === 0 || rect.height === 0) return { x: 0, y: 0 };
+    const width = frame?.width ?? rect.width;
+    const height = frame?.height ?? rect.height;
+    return {
+      x: Math.round(((clientX - rect.left) / rect.width) * width * 100) / 100,
+      y: Math.round(((clientY - rect.top) / rect.height) * height * 100) / 100,
+    };
+  };
+
+  const forward = (input: WebInput) => {
+    if (webViewId) props.send({ type: 'input', webViewId, input });
+  };
+
+  const touch = (phase: PointerPhase, event: PointerEvent) => {
+    forward({ kind: 'touch', phase, ...toPage(event.clientX, event.clientY) });
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.button !== 0) return;
+    surface.current?.focus({ preventScroll: true });
+    surface.current?.setPointerCapture(event.pointerId);
+    pull.current = { pointerId: event.pointerId, startY: event.clientY, pulling: false, distance: 0 };
+    touch('down', event);
+    event.preventDefault();
+  };
+
+  const onPointerMove = (event: PointerEvent) => {
+    const gesture = pull.current;
+    if (!gesture || gesture.pointerId !== event.pointerId) return;
+    const dy = event.clientY - gesture.startY;
+    if (!gesture.pulling && props.refreshEnabled && props.atTop && !props.refreshing && dy > PULL_START) {
+      // The page is at its top and the finger goes down: the gesture is the phone's from here on.
+      gesture.pulling = true;
+      touch('cancel', event);
+    }
+    if (gesture.pulling) {
+      gesture.distance = Math.max(0, Math.min(PULL_MAX, dy - PULL_START));
+      setPullDistance(gesture.distance);
+      return;
+    }
+    touch('move', event);
+  };
+
+  const endGesture = (event: PointerEvent, phase: 'up' | 'cancel') => {
+    const gesture = pull.current;
+    if (!gesture || gesture.pointerId !== event.pointerId) return;
+    pull.current = undefined;
+    if (!gesture.pulling) {
+      touch(phase, event);
+      return;
+    }
+    setPullDistance(0);
+    if (phase === 'up' && gesture.distance >= PULL_TRIGGER && webViewId) {
+      setAwaitHandled(props.refreshHandled + 1);
+      props.send({ type: 'refresh', webViewId });
+    }
+  };
+
+  const onWheel = (event: WheelEvent) => {
+    event.preventDefault();
+    const scale = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? 400 : 1;
+    forward({ kind: 'wheel', ...toPage(event.clientX, event.clientY), deltaX: event.deltaX * scale, deltaY: event.deltaY * scale });
+  };
+
+  const onKey = (phase: 'down' | 'up') => (event: KeyboardEvent) => {
+    // Escape is the phone's back action; the shell handles it.
+    if (event.key === 'Escape') return;
+    // Let the desktop's paste reach the paste handler below.
+    if (phase === 'down' && (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'v') return;
+    event.preventDefault();
+    forward({
+      kind: 'key',
+      phase,
+      key: event.key,
+      code: event.code,
+      text: phase === 'down' ? keyText(event) : '',
+      modifiers: modifiers(event),
+      keyCode: event.keyCode,
+    });
+  };
+
+  const onPaste = (event: ClipboardEvent) => {
+    const text = event.clipboardData?.getData('text/plain') ?? '';
+    event.preventDefault();
+    if (text) forward({ kind: 'text', text });
+  };
+
+  const awaiting = awaitHandled !== undefined && props.refreshHandled < awaitHandled;
+  const spinning = props.refreshing || awaiting;
+  const indicatorOffset = spinning ? 64 : pullDistance * 0.6;
+  const showIndicator = spinning || pullDistance > 0;
+  const primary = cssColor(props.primaryColor);
+
+  return html`<div
+    class="web-view"
+    ref=${surface}
+    tabindex="0"
+    role="document"
+    aria-label="Web view"
+    data-web-view=${webViewId ?? ''}
+    onPointerDown=${onPointerDown}
+    onPointerMove=${onPointerMove}
+    onPointerUp=${(event: PointerEvent) => endGesture(event, 'up')}
+    onPointerCancel=${(event: PointerEvent) => endGesture(event, 'cancel')}
+    onWheel=${onWheel}
+    onKeyDown=${onKey('down')}
+    onKeyUp=${onKey('up')}
+    onPaste=${onPaste}
+    onContextMenu=${(event: Event) => event.preventDefault()}
+  >
+    ${frame
+      ? html`<img class="screencast" src=${frame.src} alt="" draggable=${false} />`
+      : html`<div class="web-view-blank" aria-hidden="true"></div>`}
+    ${showIndicator
+      ? html`<div
+          class=${`refresh-indicator${spinning ? ' spinning' : ''}`}
+          role="progressbar"
+          aria-label="Refreshing"
+          style=${{ transform: `translate(-50%, ${indicatorOffset - 44}px)`, opacity: spinning ? 1 : Math.min(1, pullDistance / PULL_TRIGGER) }}
+        >
+          <svg width="24" height="24" viewBox="0 0 24 24" style=${{ transform: spinning ? undefined : `rotate(${pullDistance * 3}deg)` }}>
+            <circle cx="12" cy="12" r="8" fill="none" stroke=${primary} stroke-width="2.6" stroke-linecap="round" stroke-dasharray="36 60" />
+          </svg>
+        </div>`
+      : null}
+  </div>`;
+}

@@ -1,0 +1,57 @@
+/**
+ * Reads each rendered frame the way a person looking at the phone would, and reports what
+ * appeared: the screen, the error view (by its cloud-off icon and the texts beneath it) and
+ * each new dialog.
+ */
+import type { RenderedFrame } from '../../src/toolkit/host.js';
+import { findAll, walk } from '../../src/toolkit/tree-query.js';
+import type { AlertDialogNode, ViewNode } from '../../src/toolkit/views.js';
+import type { DeviceEventSink } from '../system/device-events.js';
+
+export interface ShownError {
+  readonly title: string;
+  readonly message: string;
+}
+
+export function findErrorView(screen: ViewNode | null): ShownError | undefined {
+  for (const column of findAll(screen, 'column')) {
+    if (!column.children.some((child) => child.kind === 'icon' && child.icon === 'cloud_off_rounded')) continue;
+    const texts = column.children.filter((child) => child.kind === 'text');
+    return { title: texts[0]?.text ?? '', message: texts[1]?.text ?? '' };
+  }
+  return undefined;
+}
+
+export class FrameObserver {
+  readonly #events: DeviceEventSink;
+  #screenShown = false;
+  #error: ShownError | undefined;
+  readonly #dialogsSeen = new WeakSet<AlertDialogNode>();
+
+  constructor(events: DeviceEventSink) {
+    this.#events = events;
+  }
+
+  observe(frame: RenderedFrame): void {
+    if (frame.screen && !this.#screenShown) {
+      this.#screenShown = true;
+      this.#events.record({ type: 'screen.shown' });
+    }
+    const error = findErrorView(frame.screen);
+    if (error && (error.title !== this.#error?.title || error.message !== this.#error.message)) {
+      this.#events.record({ type: 'error.shown', title: error.title, message: error.message });
+    }
+    this.#error = error;
+    for (const dialog of frame.dialogs) {
+      if (this.#dialogsSeen.has(dialog.node)) continue;
+      this.#dialogsSeen.add(dialog.node);
+      this.#events.record({ type: 'dialog.shown', title: dialog.node.title.text });
+    }
+  }
+}
+
+/** Every text on the screen, for messages and tests that read the frame as a whole. */
+export function screenTexts(screen: ViewNode | null): string[] {
+  if (!screen) return [];
+  return [...walk(screen)].flatMap((node) => (node.kind === 'text' ? [node.text] : []));
+}

@@ -1,0 +1,162 @@
+/**
+ * The messages between the device and the shell page over its one WebSocket. Shared by the
+ * server and the page's bundle, so it holds types only.
+ */
+import type { AppPhase } from '../system/app-process.js';
+
+export type { AppPhase };
+
+/** 0xAARRGGBB, as in the app's view descriptions. */
+export type WireColor = number;
+
+export interface WireTextStyle {
+  readonly fontSize?: number;
+  readonly fontWeight?: number;
+  readonly color?: WireColor;
+  readonly height?: number;
+}
+
+export interface WireInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export interface WireText {
+  readonly kind: 'text';
+  readonly text: string;
+  readonly style: WireTextStyle;
+  readonly textAlign?: 'start' | 'center';
+}
+
+/** The app's laid-out tree with every callback replaced by an action id. */
+export type WireNode =
+  | { readonly kind: 'scaffold'; readonly statusBar: { readonly color: WireColor; readonly iconBrightness: 'light' | 'dark' }; readonly topBarHeight: number; readonly topBarColor: WireColor; readonly body: WireNode }
+  | { readonly kind: 'stack'; readonly children: readonly WireNode[] }
+  | { readonly kind: 'positioned'; readonly top?: number; readonly left?: number; readonly right?: number; readonly bottom?: number; readonly child: WireNode }
+  | { readonly kind: 'box'; readonly color?: WireColor; readonly padding?: WireInsets; readonly child: WireNode }
+  | { readonly kind: 'center'; readonly child: WireNode }
+  | { readonly kind: 'column'; readonly mainAxisAlignment: 'start' | 'center'; readonly crossAxisAlignment: 'start' | 'center'; readonly children: readonly WireNode[] }
+  | { readonly kind: 'row'; readonly mainAxisAlignment: 'start' | 'center' | 'end'; readonly children: readonly WireNode[] }
+  | WireText
+  | { readonly kind: 'icon'; readonly icon: string; readonly size: number; readonly color: WireColor }
+  | { readonly kind: 'space'; readonly width?: number; readonly height?: number }
+  | {
+      readonly kind: 'raisedButton';
+      readonly icon?: string;
+      readonly label: WireText;
+      readonly backgroundColor: WireColor;
+      readonly foregroundColor: WireColor;
+      readonly padding: WireInsets;
+      readonly borderRadius: number;
+      readonly action: string;
+    }
+  | { readonly kind: 'textButton'; readonly label: WireText; readonly action: string }
+  | { readonly kind: 'progressBar'; readonly value: number; readonly color: WireColor; readonly backgroundColor: WireColor; readonly height: number }
+  /** webViewId: the live web view shown in this slot, or null while none is live. */
+  | { readonly kind: 'webView'; readonly key: string; readonly webViewId: string | null };
+
+export interface WireDialog {
+  readonly id: string;
+  readonly title: WireText;
+  readonly content: WireText;
+  readonly actions: readonly { readonly label: WireText; readonly action: string }[];
+  readonly borderRadius: number;
+  readonly barrierAction: string;
+}
+
+export interface WireFrame {
+  readonly title: string;
+  readonly primaryColor: WireColor;
+  readonly screen: WireNode | null;
+  readonly dialogs: readonly WireDialog[];
+}
+
+export interface WireNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string | null;
+  readonly channelName: string;
+  readonly postedAt: string;
+}
+
+export interface WireChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: string;
+  readonly sound: boolean;
+  readonly vibration: boolean;
+  readonly lights: boolean;
+  readonly badge: boolean;
+}
+
+export interface WirePrompt {
+  readonly id: number;
+  readonly permission: string;
+  readonly text: string;
+}
+
+
+export interface WireRefresh {
+  readonly webViewId: string;
+  /** The indicator shows: a refresh runs until the app ends it. */
+  readonly refreshing: boolean;
+  /** Refresh requests of the shell handled so far, so a page knows its own has been seen. */
+  readonly handled: number;
+}
+
+export interface ShellState {
+  readonly phase: AppPhase;
+  /** Why the app stopped, for the "stopped" phase. */
+  readonly stopReason: string | null;
+  readonly frame: WireFrame | null;
+  readonly prompts: readonly WirePrompt[];
+  readonly notifications: readonly WireNotification[];
+  readonly channels: readonly WireChannel[];
+  readonly offline: boolean;
+  readonly refreshing: readonly WireRefresh[];
+  /** Web views whose page is scrolled to its top, where a drag down pulls to refresh. */
+  readonly atTop: readonly string[];
+  readonly capabilities: { readonly screencast: boolean; readonly engineControls: boolean };
+  /** The phone's content area in CSS pixels: the web view's page has this size. */
+  readonly viewport: { readonly width: number; readonly height: number };
+}
+
+export type ServerMessage =
+  | { readonly type: 'state'; readonly state: ShellState }
+  | { readonly type: 'screencast'; readonly webViewId: string; readonly data: string; readonly width: number; readonly height: number }
+  | { readonly type: 'headsUp'; readonly notification: WireNotification; readonly sound: boolean }
+  | { readonly type: 'toast'; readonly text: string };
+
+export type PointerPhase = 'down' | 'move' | 'up' | 'cancel';
+
+/** Input for a web view, in CSS pixels of its page. */
+export type WebInput =
+  | { readonly kind: 'touch'; readonly phase: PointerPhase; readonly x: number; readonly y: number }
+  | { readonly kind: 'mouse'; readonly phase: PointerPhase; readonly x: number; readonly y: number; readonly button: 'left' | 'middle' | 'right' }
+  | { readonly kind: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
+  | {
+      readonly kind: 'key';
+      readonly phase: 'down' | 'up';
+      readonly key: string;
+      readonly code: string;
+      readonly text: string;
+      readonly modifiers: number;
+      readonly keyCode: number;
+    }
+  | { readonly kind: 'text'; readonly text: string };
+
+export type MenuCommand = 'offline' | 'online' | 'crash' | 'kill' | 'restart';
+
+export type ClientMessage =
+  | { readonly type: 'action'; readonly action: string }
+  | { readonly type: 'back' }
+  | { readonly type: 'permission'; readonly prompt: number; readonly allow: boolean }
+  | { readonly type: 'notificationTap'; readonly id: number }
+  | { readonly type: 'notificationDismiss'; readonly id: number }
+  | { readonly type: 'input'; readonly webViewId: string; readonly input: WebInput }
+  | { readonly type: 'refresh'; readonly webViewId: string }
+  | { readonly type: 'menu'; readonly command: MenuCommand }
+  | { readonly type: 'start' };
