@@ -12,6 +12,8 @@ const ALWAYS_DISABLED_FEATURES = [
   // A web view loads http navigations as they are; it does not try https first.
   'HttpsUpgrades',
   'HttpsFirstBalancedModeAutoEnable',
+  // A page restored from the back-forward cache raises no load event; a web view reloads it.
+  'BackForwardCache',
 ] as const;
 
 export interface EngineFlagOptions {

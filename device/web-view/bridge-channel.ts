@@ -1,0 +1,120 @@
+/**
+ * The device's end of the page shim's binding: numbered JSON messages from any frame's main world,
+ * each answered by number in the context it came from. The sender of a message (its origin and
+ * whether it is the top document) comes from the engine's execution context, never from the
+ * message, which the page could forge.
+ */
+import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
+import type { JsonValue } from '../../src/platform/json.js';
+import type { BridgeSender, ContentResource, JavaScriptHandler } from '../../src/platform/web-view.js';
+import { DEVICE_BINDING, answerExpression } from './page-shim.js';
+
+interface ContextInfo {
+  readonly origin: string;
+  readonly frameId: string | undefined;
+}
+
+const RESOURCES: ReadonlySet<string> = new Set<ContentResource>(['CAMERA', 'MICROPHONE', 'MIDI_SYSEX', 'PROTECTED_MEDIA_ID']);
+
+export interface BridgeChannelOptions {
+  readonly session: CDPSession;
+  readonly mainFrameId: string;
+  /** The app's handler of that name, if it registered one. */
+  readonly handler: (name: string) => JavaScriptHandler | undefined;
+  /** The app's content-permission answer: true when every resource asked for is granted. */
+  readonly permission: (sender: BridgeSender, resources: readonly ContentResource[]) => Promise<boolean>;
+  readonly reportError: (error: unknown) => void;
+}
+
+export class BridgeChannel {
+  readonly #options: BridgeChannelOptions;
+  readonly #contexts = new Map<number, ContextInfo>();
+
+  constructor(options: BridgeChannelOptions) {
+    this.#options = options;
+  }
+
+  contextCreated(event: Protocol.Runtime.ExecutionContextCreatedEvent): void {
+    const { context } = event;
+    const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+    // Only main worlds carry the shim.
+    if (aux?.isDefault !== true) return;
+    this.#contexts.set(context.id, { origin: context.origin, frameId: aux.frameId });
+  }
+
+  contextDestroyed(event: Protocol.Runtime.ExecutionContextDestroyedEvent): void {
+    this.#contexts.delete(event.executionContextId);
+  }
+
+  contextsCleared(): void {
+    this.#contexts.clear();
+  }
+
+  bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== DEVICE_BINDING) return;
+    const context = this.#contexts.get(event.executionContextId);
+    const message = parseMessage(event.payload);
+    if (!context || !message) return;
+    const sender: BridgeSender = { origin: context.origin, isMainFrame: context.frameId === this.#options.mainFrameId };
+    void this.#answer(event.executionContextId, message, sender);
+  }
+
+  async #answer(contextId: number, message: DeviceMessage, sender: BridgeSender): Promise<void> {
+    let answer: JsonValue = null;
+    try {
+      answer = message.kind === 'call' ? await this.#call(message, sender) : await this.#options.permission(sender, message.resources);
+    } catch (error) {
+      // A failing handler answers nothing to the page; the device goes on.
+      this.#options.reportError(error);
+      answer = message.kind === 'call' ? null : false;
+    }
+    await sendMayFail(
+      this.#options.session,
+      'Runtime.evaluate',
+      { contextId, expression: answerExpression(message.id, answer), returnByValue: true },
+      this.#options.reportError,
+    );
+  }
+
+  async #call(message: CallMessage, sender: BridgeSender): Promise<JsonValue> {
+    const handler = this.#options.handler(message.name);
+    if (!handler) return null;
+    const answer = await handler(message.args, sender);
+    return answer === undefined ? null : answer;
+  }
+}
+
+interface CallMessage {
+  readonly kind: 'call';
+  readonly id: number;
+  readonly name: string;
+  readonly args: readonly JsonValue[];
+}
+
+interface PermissionMessage {
+  readonly kind: 'permission';
+  readonly id: number;
+  readonly resources: readonly ContentResource[];
+}
+
+type DeviceMessage = CallMessage | PermissionMessage;
+
+/** The page writes these messages, so nothing in them is trusted to be well formed. */
+export function parseMessage(payload: string): DeviceMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { kind, id, name, args, resources } = value as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return undefined;
+  if (kind === 'call' && typeof name === 'string' && Array.isArray(args)) {
+    return { kind, id, name, args: args as JsonValue[] };
+  }
+  if (kind === 'permission' && Array.isArray(resources) && resources.length > 0 && resources.every((r) => RESOURCES.has(String(r)))) {
+    return { kind, id, resources: resources as ContentResource[] };
+  }
+  return undefined;
+}

@@ -1,0 +1,132 @@
+/**
+ * The device on real Chromium: one entry for whoever composes the app on this desktop.
+ *
+ *   const device = await createChromiumDevice({ stateDir, site: { kind: 'proxy', origin } });
+ *   // device.webViews      — WebViewFactory for the app's platform
+ *   // device.pullToRefresh — PullToRefreshFactory for the app, and the shell's startRefresh
+ *   // device.surfaces      — per web view: screencast frames, input, scroll state, viewport
+ *   // device.controls      — offline, renderer crash, renderer killed by the system
+ *   await device.close();
+ *
+ * The site's host (that of `startUrl` unless `siteUrl` says otherwise) resolves to a local https
+ * front whose self-signed certificate lives in `stateDir` and is the one certificate the engine
+ * accepts without a CA. `hostMap` sends further host names to local servers; with
+ * `blockUnmappedHosts` no other name resolves at all (loopback excepted), so nothing leaves the
+ * machine.
+ */
+import { join } from 'node:path';
+import { ChromiumEngine } from '../engine/engine.js';
+import { startUrl } from '../../src/screen/config.js';
+import { webViewSettings } from '../../src/screen/web-view-settings.js';
+import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
+import { deviceCertificate, type DeviceCertificate } from '../site/certificate.js';
+import { startSiteFront, type SiteBackend, type SiteFront } from '../site/site-front.js';
+import { ChromiumWebViewFactory } from './chromium-web-view.js';
+import type { NavigationGate } from './navigation-gate.js';
+import { DevicePullToRefresh } from './pull-to-refresh.js';
+import { launchCounterparts, profilePreferences } from './settings-mapping.js';
+import type { EngineControls, ViewportSize, WebViewSurfaces } from './surface.js';
+
+export interface ChromiumDeviceOptions {
+  /** Device state: the site certificate, and the engine profile unless profileDir is given. */
+  readonly stateDir: string;
+  /** The engine's persistent profile; default `<stateDir>/profile`. */
+  readonly profileDir?: string;
+  /** What answers for the site; without it no front is started. */
+  readonly site?: SiteBackend;
+  /** Default: the app's start URL. Only its host is used. */
+  readonly siteUrl?: string;
+  /** More https host names served by the same front (its handler sees the Host). */
+  readonly frontedHosts?: readonly string[];
+  /** Host name → "127.0.0.1:port". */
+  readonly hostMap?: Readonly<Record<string, string>>;
+  readonly blockUnmappedHosts?: boolean;
+  /** Default true: the shell shows the page by screencast. */
+  readonly headless?: boolean;
+  /** Fake camera and microphone devices. */
+  readonly fakeMedia?: boolean;
+  readonly executablePath?: string;
+  /** The web view configuration the engine starts with; default the app's own. */
+  readonly launchSettings?: WebViewSettings;
+  readonly viewport?: ViewportSize;
+  readonly navigationGate?: NavigationGate;
+  readonly extraArgs?: readonly string[];
+  /** Where the device's own failures go (never the app's debug log). Default: stderr. */
+  readonly reportError?: (error: unknown) => void;
+}
+
+export interface ChromiumDevice {
+  readonly webViews: ChromiumWebViewFactory;
+  readonly pullToRefresh: DevicePullToRefresh;
+  readonly surfaces: WebViewSurfaces;
+  readonly controls: EngineControls;
+  readonly engine: ChromiumEngine;
+  /** The site's https front, when a site backend was given. */
+  readonly site: SiteFront | undefined;
+  readonly certificate: DeviceCertificate | undefined;
+  close(): Promise<void>;
+}
+
+export async function createChromiumDevice(options: ChromiumDeviceOptions): Promise<ChromiumDevice> {
+  const reportError = options.reportError ?? ((error: unknown) => console.error('[device]', error));
+  const launchSettings = options.launchSettings ?? webViewSettings();
+  const siteHost = new URL(options.siteUrl ?? startUrl).hostname;
+  const frontedHosts = [siteHost, ...(options.frontedHosts ?? [])];
+
+  let certificate: DeviceCertificate | undefined;
+  let site: SiteFront | undefined;
+  const hostMap: Record<string, string> = { ...options.hostMap };
+  if (options.site) {
+    certificate = await deviceCertificate(options.stateDir, frontedHosts);
+    site = await startSiteFront(certificate, options.site);
+    for (const host of frontedHosts) hostMap[host] = site.address;
+  }
+
+  const { args, disabledFeatures } = launchCounterparts(launchSettings);
+  let engine: ChromiumEngine;
+  try {
+    engine = await ChromiumEngine.launch({
+      executablePath: options.executablePath,
+      profileDir: options.profileDir ?? join(options.stateDir, 'profile'),
+      headless: options.headless ?? true,
+      hostMap,
+      blockUnmappedHosts: options.blockUnmappedHosts ?? false,
+      trustedSpkiHashes: certificate ? [certificate.spkiHash] : [],
+      fakeMedia: options.fakeMedia ?? false,
+      settingArgs: args,
+      settingDisabledFeatures: disabledFeatures,
+      extraArgs: options.extraArgs,
+      preferences: profilePreferences(launchSettings),
+      reportError,
+    });
+  } catch (error) {
+    await site?.close();
+    throw error;
+  }
+
+  const pullToRefresh = new DevicePullToRefresh(reportError);
+  const webViews = new ChromiumWebViewFactory({
+    engine,
+    pullToRefresh,
+    launchSettings,
+    viewport: options.viewport,
+    navigationGate: options.navigationGate,
+    reportError,
+  });
+  let closed: Promise<void> | undefined;
+  return {
+    webViews,
+    pullToRefresh,
+    surfaces: webViews.surfaces,
+    controls: webViews.controls,
+    engine,
+    site,
+    certificate,
+    close: () =>
+      (closed ??= (async () => {
+        webViews.disposeAll();
+        await engine.close();
+        await site?.close();
+      })()),
+  };
+}

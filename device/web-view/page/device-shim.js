@@ -1,0 +1,122 @@
+/* global window, navigator, DOMException, MediaDevices, Navigator */
+/* eslint-disable @typescript-eslint/no-this-alias -- page code in the style of 2015: no arrow functions */
+/**
+ * Runs first in every document of a web view (every frame, before the page's own scripts), in
+ * the page's main world. It offers the page bridge object and routes the page's requests for
+ * device resources through the app's decision. Everything travels over one DevTools binding as
+ * numbered JSON messages; the device answers each by number. Who is calling is never taken from
+ * a message: the device reads it from the engine's context of the call.
+ *
+ * Called with one argument: { binding, answer, objectName, callHandler }.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unused-expressions -- an expression the device calls
+(function install(config) {
+  'use strict';
+  var send = window[config.binding];
+  if (typeof send !== 'function' || window[config.answer]) return;
+  // Page code reaches the device only through the bridge object below.
+  try {
+    delete window[config.binding];
+  } catch (ignored) {
+    void ignored;
+  }
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var PromiseCtor = Promise;
+  var pending = new Map();
+  var nextId = 1;
+
+  function ask(message) {
+    return new PromiseCtor(function (resolve) {
+      var id = nextId++;
+      pending.set(id, resolve);
+      message.id = id;
+      send(stringify(message));
+    });
+  }
+
+  Object.defineProperty(window, config.answer, {
+    value: function (id, value) {
+      var resolve = pending.get(id);
+      if (!resolve) return;
+      pending.delete(id);
+      resolve(value);
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  var bridge = {};
+  bridge[config.callHandler] = function (name) {
+    var args;
+    try {
+      args = parse(stringify(Array.prototype.slice.call(arguments, 1)));
+    } catch (error) {
+      return PromiseCtor.reject(error);
+    }
+    return ask({ kind: 'call', name: String(name), args: args === undefined ? [] : args });
+  };
+  window[config.objectName] = bridge;
+
+  function refused(name) {
+    return new DOMException('Permission denied', name);
+  }
+
+  function askPermission(resources) {
+    return ask({ kind: 'permission', resources: resources });
+  }
+
+  function mediaResources(constraints) {
+    var resources = [];
+    if (constraints && constraints.video) resources.push('CAMERA');
+    if (constraints && constraints.audio) resources.push('MICROPHONE');
+    return resources;
+  }
+
+  if (typeof MediaDevices === 'function' && MediaDevices.prototype.getUserMedia) {
+    var getUserMedia = MediaDevices.prototype.getUserMedia;
+    MediaDevices.prototype.getUserMedia = function (constraints) {
+      var self = this;
+      var resources = mediaResources(constraints);
+      if (resources.length === 0) return getUserMedia.call(self, constraints);
+      return askPermission(resources).then(function (granted) {
+        return granted ? getUserMedia.call(self, constraints) : PromiseCtor.reject(refused('NotAllowedError'));
+      });
+    };
+  }
+
+  if (typeof Navigator === 'function' && Navigator.prototype.webkitGetUserMedia) {
+    var legacyGetUserMedia = Navigator.prototype.webkitGetUserMedia;
+    Navigator.prototype.webkitGetUserMedia = function (constraints, onSuccess, onError) {
+      var self = this;
+      askPermission(mediaResources(constraints)).then(function (granted) {
+        if (granted) legacyGetUserMedia.call(self, constraints, onSuccess, onError);
+        else if (typeof onError === 'function') onError(refused('NotAllowedError'));
+      });
+    };
+  }
+
+  if (navigator.requestMIDIAccess) {
+    var requestMIDIAccess = navigator.requestMIDIAccess;
+    navigator.requestMIDIAccess = function (options) {
+      var self = this;
+      if (!(options && options.sysex)) return requestMIDIAccess.call(self, options);
+      return askPermission(['MIDI_SYSEX']).then(function (granted) {
+        return granted ? requestMIDIAccess.call(self, options) : PromiseCtor.reject(refused('NotAllowedError'));
+      });
+    };
+  }
+
+  if (navigator.requestMediaKeySystemAccess) {
+    var requestMediaKeySystemAccess = navigator.requestMediaKeySystemAccess;
+    navigator.requestMediaKeySystemAccess = function (keySystem, configurations) {
+      var self = this;
+      return askPermission(['PROTECTED_MEDIA_ID']).then(function (granted) {
+        return granted
+          ? requestMediaKeySystemAccess.call(self, keySystem, configurations)
+          : PromiseCtor.reject(refused('NotSupportedError'));
+      });
+    };
+  }
+});

@@ -1,0 +1,179 @@
+/** One tab as the shell sees it: screencast frames, input, scroll state and viewport. */
+import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
+import type { DragOptions, KeyInput, MouseInput, Point, ScreencastFrame, Unsubscribe, ViewportSize, WebViewSurface } from './surface.js';
+
+export const PHONE_VIEWPORT: ViewportSize = { width: 412, height: 860 };
+export const PHONE_SCALE_FACTOR = 2;
+
+export class TabSurface implements WebViewSurface {
+  readonly id: string;
+  readonly #session: CDPSession;
+  readonly #reportError: (error: unknown) => void;
+  readonly #listeners = new Set<(frame: ScreencastFrame) => void>();
+  #viewport: ViewportSize;
+  #lastFrame: ScreencastFrame | undefined;
+  #casting = false;
+  #inert = false;
+
+  constructor(options: { id: string; session: CDPSession; viewport: ViewportSize; reportError: (error: unknown) => void }) {
+    this.id = options.id;
+    this.#session = options.session;
+    this.#viewport = options.viewport;
+    this.#reportError = options.reportError;
+  }
+
+  get viewport(): ViewportSize {
+    return this.#viewport;
+  }
+
+  get lastFrame(): ScreencastFrame | undefined {
+    return this.#lastFrame;
+  }
+
+  /** The calls that give a tab its phone viewport with touch; made before it first navigates. */
+  static viewportCalls(session: CDPSession, size: ViewportSize): Promise<unknown>[] {
+    return [
+      session.send('Emulation.setDeviceMetricsOverride', {
+        width: size.width,
+        height: size.height,
+        deviceScaleFactor: PHONE_SCALE_FACTOR,
+        mobile: true,
+      }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+    ];
+  }
+
+  async setViewport(size: ViewportSize): Promise<void> {
+    if (this.#inert) return;
+    this.#viewport = size;
+    await this.#mayFail(Promise.all(TabSurface.viewportCalls(this.#session, size)));
+  }
+
+  onFrame(listener: (frame: ScreencastFrame) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    if (this.#lastFrame) listener(this.#lastFrame);
+    if (!this.#casting && !this.#inert) {
+      this.#casting = true;
+      void sendMayFail(this.#session, 'Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 }, this.#reportError);
+    }
+    return () => {
+      if (!this.#listeners.delete(listener)) return;
+      if (this.#listeners.size === 0 && this.#casting) {
+        this.#casting = false;
+        if (!this.#inert) void sendMayFail(this.#session, 'Page.stopScreencast', undefined, this.#reportError);
+      }
+    };
+  }
+
+  /** From the tab's event table. */
+  screencastFrame(event: Protocol.Page.ScreencastFrameEvent): void {
+    if (this.#inert) return;
+    // Unacknowledged, the engine sends no further frame.
+    void sendMayFail(this.#session, 'Page.screencastFrameAck', { sessionId: event.sessionId }, this.#reportError);
+    const m = event.metadata;
+    const frame: ScreencastFrame = {
+      data: event.data,
+      width: m.deviceWidth,
+      height: m.deviceHeight,
+      scrollX: m.scrollOffsetX,
+      scrollY: m.scrollOffsetY,
+      timestamp: m.timestamp ?? null,
+    };
+    this.#lastFrame = frame;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(frame);
+      } catch (error) {
+        this.#reportError(error);
+      }
+    }
+  }
+
+  async tap(point: Point): Promise<void> {
+    await this.#input(async () => {
+      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: point.x, y: point.y }] });
+      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    });
+  }
+
+  async touchDrag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {
+    const steps = Math.max(1, options.steps ?? 8);
+    const pause = options.stepDelayMs ?? 16;
+    await this.#input(async () => {
+      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+      for (let i = 1; i <= steps; i++) {
+        const x = from.x + ((to.x - from.x) * i) / steps;
+        const y = from.y + ((to.y - from.y) * i) / steps;
+        await delay(pause);
+        await this.#session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    });
+  }
+
+  async mouse(input: MouseInput): Promise<void> {
+    const pressOrRelease = input.type !== 'mouseMoved';
+    await this.#input(() =>
+      this.#session.send('Input.dispatchMouseEvent', {
+        type: input.type,
+        x: input.x,
+        y: input.y,
+        button: input.button ?? (pressOrRelease ? 'left' : 'none'),
+        clickCount: input.clickCount ?? (pressOrRelease ? 1 : 0),
+      }),
+    );
+  }
+
+  async wheel(point: Point, deltaX: number, deltaY: number): Promise<void> {
+    await this.#input(() =>
+      this.#session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x, y: point.y, deltaX, deltaY }),
+    );
+  }
+
+  async key(input: KeyInput): Promise<void> {
+    await this.#input(() =>
+      this.#session.send('Input.dispatchKeyEvent', {
+        type: input.type,
+        key: input.key,
+        code: input.code,
+        text: input.type === 'keyDown' ? input.text : undefined,
+        windowsVirtualKeyCode: input.keyCode,
+        modifiers: input.modifiers,
+      }),
+    );
+  }
+
+  async insertText(text: string): Promise<void> {
+    await this.#input(() => this.#session.send('Input.insertText', { text }));
+  }
+
+  async isScrolledToTop(): Promise<boolean> {
+    if (this.#inert) return true;
+    // Layout metrics come from the engine, not from page script that could lie.
+    const metrics = await sendMayFail(this.#session, 'Page.getLayoutMetrics', undefined, this.#reportError);
+    return (metrics?.cssVisualViewport.pageY ?? 0) <= 0;
+  }
+
+  /** The web view is gone: nothing reaches its tab any more. */
+  makeInert(): void {
+    this.#inert = true;
+    this.#listeners.clear();
+  }
+
+  async #input(send: () => Promise<unknown>): Promise<void> {
+    if (this.#inert) return;
+    await this.#mayFail(send());
+  }
+
+  async #mayFail(work: Promise<unknown>): Promise<void> {
+    try {
+      await work;
+    } catch (error) {
+      if (!this.#inert) this.#reportError(error);
+    }
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
