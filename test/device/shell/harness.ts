@@ -1,0 +1,134 @@
+/**
+ * Runs the device in this process with the app's real `main`, a fake engine and a real shell,
+ * and opens the shell page in headless Chromium (the one on PATH, never a downloaded one).
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { vi } from 'vitest';
+import type { DeviceOptions } from '../../../device/cli.js';
+import { findChromiumExecutable } from '../../../device/engine/executable.js';
+import type { Opener } from '../../../device/launcher/opener.js';
+import { startDevice } from '../../../device/main.js';
+import type { DeviceEngine, RunningDevice } from '../../../device/main.js';
+import type { PermissionPresets } from '../../../device/permissions/device-permissions.js';
+import type { AppMain } from '../../../device/system/app-process.js';
+import type { DeviceEvent } from '../../../device/system/device-events.js';
+import type { LineSink } from '../../../device/system/debug-log.js';
+import { FakeEngine } from './fake-engine.js';
+
+export const isRoot = process.getuid?.() === 0;
+
+export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromiumExecutable(),
+    headless: true,
+    chromiumSandbox: !isRoot,
+    args: CHROMIUM_ARGS,
+  });
+}
+
+/** Each start of the app gets fresh modules, as a new process of the app would. */
+export async function freshAppMain(): Promise<AppMain> {
+  vi.resetModules();
+  const module = await import('../../../src/app/main.js');
+  return module.main;
+}
+
+export class Lines implements LineSink {
+  readonly lines: string[] = [];
+  #partial = '';
+  write(text: string): boolean {
+    const parts = (this.#partial + text).split('\n');
+    this.#partial = parts.pop() ?? '';
+    this.lines.push(...parts);
+    return true;
+  }
+}
+
+export interface TestDevice {
+  readonly device: RunningDevice;
+  readonly engine: FakeEngine;
+  readonly page: Page;
+  readonly stdout: Lines;
+  readonly stderr: Lines;
+  readonly profileDir: string;
+  events(): (DeviceEvent & { time: string })[];
+  close(): Promise<void>;
+}
+
+export interface TestDeviceOptions {
+  readonly permissions?: PermissionPresets;
+  readonly opener?: Opener;
+  readonly profileDir?: string;
+  readonly engine?: FakeEngine;
+}
+
+export async function startTestDevice(browser: Browser, options: TestDeviceOptions = {}): Promise<TestDevice> {
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'vantolo-shell-'));
+  const eventsFile = join(profileDir, 'events.jsonl');
+  const engine = options.engine ?? new FakeEngine();
+  const stdout = new Lines();
+  const stderr = new Lines();
+  const deviceOptions: DeviceOptions = {
+    site: { kind: 'demo' },
+    headless: true,
+    profileDir,
+    permissions: options.permissions,
+    eventsFile,
+  };
+  const device = await startDevice(deviceOptions, {
+    stdout,
+    stderr,
+    env: {},
+    startEngine: async (): Promise<DeviceEngine> => engine,
+    loadMain: freshAppMain,
+    findOpener: () => options.opener,
+  });
+  const context = await browser.newContext({ viewport: { width: 460, height: 1000 } });
+  const page = await context.newPage();
+  await page.goto(device.shellUrl);
+  return {
+    device,
+    engine,
+    page,
+    stdout,
+    stderr,
+    profileDir,
+    events: () =>
+      readEventsFile(eventsFile),
+    close: async () => {
+      await context.close();
+      await device.close();
+      if (!options.profileDir) rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function readEventsFile(file: string): (DeviceEvent & { time: string })[] {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as DeviceEvent & { time: string });
+}
+
+/** Waits until the condition holds, polling; for state that the device reaches on its own. */
+export async function eventually<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
