@@ -5,11 +5,11 @@
 import { html } from 'htm/preact';
 import type { VNode } from 'preact';
 import type { WireDialog } from '../protocol.js';
-import { textStyle } from './frame-view.js';
+import { TEXT_BUTTON_DEFAULT, textStyle } from './frame-view.js';
 
 /** The toolkit's dialog defaults: title and body text where the app names no style. */
-const TITLE_DEFAULT = 0xff1a1c1e;
-const BODY_DEFAULT = 0xff44474e;
+const TITLE_DEFAULT = { fontSize: 24, fontWeight: 400, color: 0xff1a1c1e };
+const BODY_DEFAULT = { fontSize: 14, fontWeight: 400, color: 0xff44474e };
 
 export function DialogLayer(props: { readonly dialogs: readonly WireDialog[]; readonly press: (action: string) => void }): VNode {
   return html`${props.dialogs.map(
@@ -23,7 +23,7 @@ export function DialogLayer(props: { readonly dialogs: readonly WireDialog[]; re
         aria-describedby=${`${dialog.id}-content`}
         style=${{ borderRadius: `${dialog.borderRadius}px` }}
       >
-        <h2 id=${`${dialog.id}-title`} class="dialog-title" style=${{ fontSize: '24px', fontWeight: '400', ...textStyle(dialog.title, TITLE_DEFAULT) }}>
+        <h2 id=${`${dialog.id}-title`} class="dialog-title" style=${textStyle(dialog.title, TITLE_DEFAULT)}>
           ${dialog.title.text}
         </h2>
         <p id=${`${dialog.id}-content`} class="dialog-content" style=${textStyle(dialog.content, BODY_DEFAULT)}>
@@ -32,7 +32,7 @@ export function DialogLayer(props: { readonly dialogs: readonly WireDialog[]; re
         <div class="dialog-actions">
           ${dialog.actions.map(
             (button) => html`<button type="button" class="v-text-button" onClick=${() => props.press(button.action)}>
-              <span style=${textStyle(button.label)}>${button.label.text}</span>
+              <span style=${textStyle(button.label, TEXT_BUTTON_DEFAULT)}>${button.label.text}</span>
             </button>`,
           )}
         </div>

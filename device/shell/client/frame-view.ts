@@ -16,17 +16,26 @@ export interface FrameActions {
 
 /** The toolkit's body text when a style names no size, weight or colour. */
 const DEFAULT_TEXT = { fontSize: 14, fontWeight: 400, color: 0xdd000000 };
+/** A text button's label where the app names nothing: the theme's primary colour, medium weight. */
+export const TEXT_BUTTON_DEFAULT: TextDefaults = { fontSize: 14, fontWeight: 500, color: 0xff1976d2 };
 
 function insets(value: WireInsets | undefined): string | undefined {
   return value ? `${value.top}px ${value.right}px ${value.bottom}px ${value.left}px` : undefined;
 }
 
-export function textStyle(node: WireText, fallbackColor?: number): Record<string, string> {
-  const size = node.style.fontSize ?? DEFAULT_TEXT.fontSize;
+export interface TextDefaults {
+  readonly fontSize?: number;
+  readonly fontWeight?: number;
+  readonly color?: number;
+}
+
+/** The text's own style, with the defaults of where it stands (a dialog title, a button) after it. */
+export function textStyle(node: WireText, defaults: TextDefaults = {}): Record<string, string> {
+  const size = node.style.fontSize ?? defaults.fontSize ?? DEFAULT_TEXT.fontSize;
   const style: Record<string, string> = {
     fontSize: `${size}px`,
-    fontWeight: String(node.style.fontWeight ?? DEFAULT_TEXT.fontWeight),
-    color: cssColor(node.style.color ?? fallbackColor ?? DEFAULT_TEXT.color),
+    fontWeight: String(node.style.fontWeight ?? defaults.fontWeight ?? DEFAULT_TEXT.fontWeight),
+    color: cssColor(node.style.color ?? defaults.color ?? DEFAULT_TEXT.color),
   };
   if (node.style.height !== undefined) style.lineHeight = `${node.style.height * size}px`;
   if (node.textAlign) style.textAlign = node.textAlign === 'center' ? 'center' : 'start';
@@ -89,13 +98,13 @@ export function renderNode(node: WireNode, actions: FrameActions): VNode {
         style=${{ background: cssColor(node.backgroundColor), color: foreground, padding: insets(node.padding), borderRadius: `${node.borderRadius}px` }}
         onClick=${() => actions.press(node.action)}
       >${node.icon ? html`<span class="v-button-icon">${appIcon(node.icon, 18, foreground)}</span>` : null}<span
-          style=${textStyle(node.label, node.foregroundColor)}
+          style=${textStyle(node.label, { color: node.foregroundColor })}
           >${node.label.text}</span
         ></button>`;
     }
     case 'textButton':
       return html`<button type="button" class="v-text-button" onClick=${() => actions.press(node.action)}>
-        <span style=${textStyle(node.label)}>${node.label.text}</span>
+        <span style=${textStyle(node.label, TEXT_BUTTON_DEFAULT)}>${node.label.text}</span>
       </button>`;
     case 'progressBar': {
       const percent = Math.round(node.value * 1000) / 10;

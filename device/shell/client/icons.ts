@@ -75,8 +75,8 @@ export function menuIcon(): VNode {
   </svg>`;
 }
 
-export function bellIcon(color: string): VNode {
-  return html`<svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+export function bellIcon(color: string, size = 16): VNode {
+  return html`<svg width=${size} height=${size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
     <path d="M12 22a2.2 2.2 0 0 0 2.2-2.2H9.8A2.2 2.2 0 0 0 12 22zm7-5.5-1.8-1.8V10a5.2 5.2 0 0 0-4-5.1V4a1.2 1.2 0 0 0-2.4 0v.9a5.2 5.2 0 0 0-4 5.1v4.7L5 16.5v1h14z" fill=${color} />
   </svg>`;
 }

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { VNode } from 'preact';
 import type { ClientMessage, ServerMessage, ShellState, WireNotification } from '../protocol.js';
 import { connect } from './connection.js';
+import { fitPhoneToWindow } from './fit.js';
 import { Phone } from './phone.js';
 import { forgetFrames, putFrame } from './screencast-store.js';
 import { beep, unlockAudioOnGesture } from './sound.js';
@@ -29,7 +30,7 @@ function liveWebViews(state: ShellState): Set<string> {
 function App(): VNode {
   const [state, setState] = useState<ShellState | undefined>(undefined);
   const [connected, setConnected] = useState(true);
-  const [headsUp, setHeadsUp] = useState<WireNotification | undefined>(undefined);
+  const [headsUp, setHeadsUp] = useState<{ notification: WireNotification; sound: boolean } | undefined>(undefined);
   const [toast, setToast] = useState<string | undefined>(undefined);
 
   const connection = useMemo(() => {
@@ -42,14 +43,16 @@ function App(): VNode {
             forgetFrames(liveWebViews(message.state));
             setState(message.state);
             // A banner of a notification that has gone (tapped in the shade, say) goes too.
-            setHeadsUp((current) => (current && message.state.notifications.some((n) => n.id === current.id) ? current : undefined));
+            setHeadsUp((current) =>
+              current && message.state.notifications.some((n) => n.id === current.notification.id) ? current : undefined,
+            );
             return;
           case 'screencast':
             putFrame(message.webViewId, { src: `data:image/jpeg;base64,${message.data}`, width: message.width, height: message.height });
             return;
           case 'headsUp':
             if (message.sound) beep();
-            setHeadsUp(message.notification);
+            setHeadsUp({ notification: message.notification, sound: message.sound });
             clearTimeout(headsUpTimer);
             headsUpTimer = setTimeout(() => setHeadsUp(undefined), HEADS_UP_MS);
             return;
@@ -70,4 +73,7 @@ function App(): VNode {
 }
 
 const root = document.getElementById('shell');
-if (root) render(html`<${App} />`, root);
+if (root) {
+  render(html`<${App} />`, root);
+  fitPhoneToWindow(root);
+}

@@ -18,7 +18,7 @@ import { WebViewView } from './web-view-view.js';
 export interface PhoneProps {
   readonly state: ShellState | undefined;
   readonly connected: boolean;
-  readonly headsUp: WireNotification | undefined;
+  readonly headsUp: { readonly notification: WireNotification; readonly sound: boolean } | undefined;
   readonly toast: string | undefined;
   readonly send: (message: ClientMessage) => void;
 }
@@ -29,7 +29,7 @@ function Clock(props: { readonly color: string }): VNode {
     const timer = setInterval(() => setNow(new Date()), 15_000);
     return () => clearInterval(timer);
   }, []);
-  return html`<span class="clock" style=${{ color: props.color }}>${now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}</span>`;
+  return html`<span class="clock" style=${{ color: props.color }}>${now.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit', hourCycle: 'h23' })}</span>`;
 }
 
 function DeviceMenu(props: { readonly state: ShellState; readonly run: (command: MenuCommand) => void; readonly close: () => void }): VNode {
@@ -127,7 +127,7 @@ export function Phone(props: PhoneProps): VNode {
       <button type="button" class="nav-button" aria-label="Device menu" aria-haspopup="menu" aria-expanded=${menuOpen} onClick=${() => setMenuOpen(!menuOpen)}>${menuIcon()}</button>
     </nav>
     ${state ? html`<${PromptLayer} prompt=${state.prompts[0]} answer=${(id: number, allow: boolean) => send({ type: 'permission', prompt: id, allow })} />` : null}
-    ${!shadeOpen ? html`<${HeadsUp} notification=${props.headsUp} tap=${(id: number) => send({ type: 'notificationTap', id })} />` : null}
+    ${!shadeOpen ? html`<${HeadsUp} notification=${props.headsUp?.notification} sound=${props.headsUp?.sound ?? false} tap=${(id: number) => send({ type: 'notificationTap', id })} />` : null}
     ${state
       ? html`<${Shade}
           open=${shadeOpen}

@@ -2,6 +2,16 @@
 import { html } from 'htm/preact';
 import type { VNode } from 'preact';
 import type { WirePrompt } from '../protocol.js';
+import { bellIcon } from './icons.js';
+
+function permissionIcon(permission: string): VNode {
+  if (permission === 'notification') return bellIcon('#1976d2', 28);
+  const path =
+    permission === 'photos'
+      ? 'M5 4h14a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2zm1 13h12l-3.8-5-3 3.8-2.1-2.6z'
+      : 'M4 5h6l2 2h8a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z';
+  return html`<svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d=${path} fill="#1976d2" /></svg>`;
+}
 
 export function PromptLayer(props: {
   readonly prompt: WirePrompt | undefined;
@@ -11,8 +21,8 @@ export function PromptLayer(props: {
   if (!prompt) return null;
   return html`<div class="dialog-layer system">
     <div class="dialog-barrier"></div>
-    <div class="permission-prompt" role="dialog" aria-modal="true" aria-labelledby="prompt-text" data-permission=${prompt.permission}>
-      <div class="prompt-icon" aria-hidden="true">${prompt.permission === 'notification' ? '🔔' : prompt.permission === 'photos' ? '🖼' : '📁'}</div>
+    <div class="permission-prompt" role="dialog" aria-modal="true" aria-labelledby="prompt-text" data-permission=${prompt.permission} data-prompt=${prompt.id}>
+      <div class="prompt-icon">${permissionIcon(prompt.permission)}</div>
       <p id="prompt-text" class="prompt-text">${prompt.text}</p>
       <button type="button" class="prompt-button" onClick=${() => props.answer(prompt.id, true)}>Allow</button>
       <button type="button" class="prompt-button" onClick=${() => props.answer(prompt.id, false)}>Don't allow</button>

@@ -10,7 +10,7 @@ import { bellIcon } from './icons.js';
 
 function timeOf(iso: string): string {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit', hourCycle: 'h23' });
 }
 
 function NotificationCard(props: {
@@ -31,9 +31,13 @@ function NotificationCard(props: {
   </div>`;
 }
 
-export function HeadsUp(props: { readonly notification: WireNotification | undefined; readonly tap: (id: number) => void }): VNode | null {
+export function HeadsUp(props: {
+  readonly notification: WireNotification | undefined;
+  readonly sound: boolean;
+  readonly tap: (id: number) => void;
+}): VNode | null {
   if (!props.notification) return null;
-  return html`<div class="heads-up" role="alert" aria-label="New notification">
+  return html`<div class="heads-up" role="alert" aria-label="New notification" data-sound=${String(props.sound)}>
     <${NotificationCard} notification=${props.notification} tap=${props.tap} />
   </div>`;
 }

@@ -1,0 +1,276 @@
+/**
+ * The device's composition root: the one place that builds the device's services (the web
+ * engine and the site front, the phone shell, notifications, permissions, the URL launcher,
+ * the debug log) and hands them to the app's `main`. Run it with `npm start`.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { PullToRefreshFactory } from '../src/platform/pull-to-refresh.js';
+import type { WebViewFactory } from '../src/platform/web-view.js';
+import { parseCommandLine, USAGE } from './cli.js';
+import type { DeviceOptions, SiteChoice } from './cli.js';
+import { DesktopUrlLauncher } from './launcher/desktop-launcher.js';
+import type { LaunchReport } from './launcher/desktop-launcher.js';
+import { findOpener } from './launcher/opener.js';
+import type { Opener } from './launcher/opener.js';
+import { DeviceNotifications } from './notifications/device-notifications.js';
+import { FileChannelStore } from './notifications/channel-store.js';
+import { DevicePermissions } from './permissions/device-permissions.js';
+import { FilePermissionStore } from './permissions/permission-store.js';
+import { bundleClient } from './shell/client-bundle.js';
+import { FrameObserver } from './shell/frame-observer.js';
+import { PhoneDisplay } from './shell/phone-display.js';
+import { PromptBroker } from './shell/prompt-broker.js';
+import { ShellHub } from './shell/shell-hub.js';
+import type { ShellEngine } from './shell/shell-hub.js';
+import { startShellServer } from './shell/shell-server.js';
+import { hasDesktopDisplay, openShellWindow } from './shell/shell-window.js';
+import type { ShellWindow } from './shell/shell-window.js';
+import { AppProcess } from './system/app-process.js';
+import type { AppMain } from './system/app-process.js';
+import { StdoutDebugLog } from './system/debug-log.js';
+import type { LineSink } from './system/debug-log.js';
+import { DeviceEvents } from './system/device-events.js';
+import { StderrMessages } from './system/device-messages.js';
+import type { DeviceMessages } from './system/device-messages.js';
+import { FileResources } from './system/file-resources.js';
+
+/** What the engine side gives the device: the web-view ports and what the shell drives. */
+export interface DeviceEngine extends ShellEngine {
+  readonly webViews: WebViewFactory;
+  readonly pullToRefreshFactory: PullToRefreshFactory;
+  close(): Promise<void>;
+}
+
+export interface EngineSetup {
+  readonly site: SiteChoice;
+  /** The engine's own profile (cookies, cache, web storage persist here across runs). */
+  readonly profileDir: string;
+  /** Fake camera and microphone, for runs nobody sits in front of. */
+  readonly fakeMedia: boolean;
+  readonly report: (context: string, error: unknown) => void;
+  readonly say: (text: string) => void;
+}
+
+export type EngineStarter = (setup: EngineSetup) => Promise<DeviceEngine>;
+
+export interface DeviceDependencies {
+  readonly stdout: LineSink;
+  readonly stderr: LineSink;
+  readonly env: NodeJS.ProcessEnv;
+  readonly startEngine: EngineStarter;
+  /** Loads the app's entry; each start of the app calls it again. */
+  readonly loadMain: () => Promise<AppMain>;
+  /** The desktop's URL opener; by default looked up on PATH at each launch. */
+  readonly findOpener?: () => Opener | undefined;
+  /** A fixed shell secret, for tests. */
+  readonly shellSecret?: string;
+  /** The user closed the shell window: the phone is switched off. */
+  readonly onWindowClosed?: () => void;
+}
+
+export interface RunningDevice {
+  readonly shellUrl: string;
+  readonly app: AppProcess;
+  readonly events: DeviceEvents;
+  readonly log: StdoutDebugLog;
+  close(): Promise<void>;
+}
+
+function launchToast(report: LaunchReport): string {
+  switch (report.outcome) {
+    case 'opened':
+      return `Opened in another app: ${report.url}`;
+    case 'none':
+      return `No app on this device can open ${report.url}`;
+    case 'error':
+      return `Could not open ${report.url}`;
+  }
+}
+
+export async function startDevice(options: DeviceOptions, deps: DeviceDependencies): Promise<RunningDevice> {
+  const messages: DeviceMessages = new StderrMessages(deps.stderr);
+  const report = (context: string, error: unknown) => messages.error(context, error);
+  const stateDir = join(options.profileDir, 'device');
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+
+  const events = new DeviceEvents({ file: options.eventsFile, report: (error) => report('the events file', error) });
+  const log = new StdoutDebugLog(deps.stdout);
+  const presets = options.permissions ?? {};
+  const permissionStore = new FilePermissionStore(join(stateDir, 'permissions.json'));
+  // The system's view of the permissions, across the app's runs; each run asks through its own.
+  const systemPermissions = new DevicePermissions({ store: permissionStore, presets, prompt: () => new Promise(() => {}), events });
+
+  // The hub needs the prompts, the launcher and the app, and they tell the hub of changes.
+  const late: { hub?: ShellHub } = {};
+  const prompts = new PromptBroker(() => late.hub?.changed());
+  const notifications = new DeviceNotifications({
+    channels: new FileChannelStore(join(stateDir, 'channels.json')),
+    events,
+    mayPost: () => systemPermissions.current('notification') === 'granted',
+    say: (text) => messages.info(text),
+    report: (error) => report('a notification tap', error),
+  });
+  const launcher = new DesktopUrlLauncher({
+    findOpener: deps.findOpener ?? (() => findOpener(process.platform, deps.env.PATH)),
+    onLaunched: (launch) => {
+      events.record({ type: 'url.launched', url: launch.url, outcome: launch.outcome });
+      if (launch.error) report(`opening ${launch.url}`, launch.error);
+      late.hub?.toast(launchToast(launch));
+    },
+  });
+
+  const engine = await deps.startEngine({
+    site: options.site,
+    profileDir: join(options.profileDir, 'engine'),
+    fakeMedia: options.headless,
+    report,
+    say: (text) => messages.info(text),
+  });
+
+  let display: PhoneDisplay | undefined;
+  const app = new AppProcess({
+    loadMain: deps.loadMain,
+    log,
+    webViews: engine.webViews,
+    shared: {
+      localNotifications: () => notifications,
+      urlLauncher: launcher,
+      pullToRefresh: engine.pullToRefreshFactory,
+      resources: new FileResources(),
+    },
+    makeRun: ({ exit, report: reportApp }) => {
+      notifications.forgetApp();
+      const observer = new FrameObserver(events);
+      const runDisplay = new PhoneDisplay({
+        onFrame: (frame) => {
+          observer.observe(frame);
+          late.hub?.changed();
+        },
+        onExit: exit,
+        report: reportApp,
+      });
+      display = runDisplay;
+      return {
+        ui: runDisplay,
+        permissions: new DevicePermissions({ store: permissionStore, presets, prompt: prompts.ask, events }),
+      };
+    },
+    endRun: (run) => {
+      if (run.ui instanceof PhoneDisplay) run.ui.revoke();
+      prompts.dropAll();
+      notifications.forgetApp();
+    },
+    onPhase: () => late.hub?.changed(),
+    onExited: () => {
+      events.record({ type: 'app.exited' });
+      messages.info('device: the app has ended; the shell offers to start it again');
+    },
+    report,
+  });
+
+  const hub = new ShellHub({ app, display: () => display, notifications, prompts, engine, report });
+  late.hub = hub;
+  const assets = await bundleClient();
+  const server = await startShellServer({ assets, hub, report, ...(deps.shellSecret ? { secret: deps.shellSecret } : {}) });
+  messages.info(`Shell: ${server.url}`);
+
+  let window: ShellWindow | undefined;
+  if (!options.headless && hasDesktopDisplay(deps.env)) {
+    try {
+      window = await openShellWindow({
+        url: server.url,
+        profileDir: join(options.profileDir, 'shell-window'),
+        env: deps.env,
+        ...(deps.onWindowClosed ? { onClosed: deps.onWindowClosed } : {}),
+      });
+    } catch (error) {
+      report('opening the shell window (open the Shell address above in Chromium instead)', error);
+    }
+  } else if (!options.headless) {
+    messages.info('device: no display found ($DISPLAY, $WAYLAND_DISPLAY): open the Shell address above in a browser');
+  }
+
+  void app.start().catch((error: unknown) => report('starting the app', error));
+
+  let closing: Promise<void> | undefined;
+  return {
+    shellUrl: server.url,
+    app,
+    events,
+    log,
+    close: () =>
+      (closing ??= (async () => {
+        app.stop();
+        hub.close();
+        await window?.close().catch((error: unknown) => report('closing the shell window', error));
+        await server.close();
+        await engine.close().catch((error: unknown) => report('closing the engine', error));
+      })()),
+  };
+}
+
+/** The web engine on Chromium, with the site front for the chosen site. */
+async function startChromiumEngine(_setup: EngineSetup): Promise<DeviceEngine> {
+  throw new Error('the Chromium web view is not assembled yet');
+}
+
+/** Each start of the app loads its modules anew, so the app's process-wide state starts fresh. */
+async function loadAppFresh(): Promise<AppMain> {
+  const { tsImport } = await import('tsx/esm/api');
+  const module = (await tsImport('../src/app/main.ts', import.meta.url)) as { main: AppMain };
+  return module.main;
+}
+
+async function runFromCommandLine(): Promise<void> {
+  const parsed = parseCommandLine(process.argv.slice(2), process.cwd());
+  if (parsed.kind === 'help') {
+    process.stderr.write(USAGE);
+    return;
+  }
+  if (parsed.kind === 'error') {
+    process.stderr.write(`vantolo: ${parsed.message}\nRun with --help for the options.\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const messages = new StderrMessages();
+  // Device code never takes the app down: a stray failure is reported and the phone goes on.
+  process.on('unhandledRejection', (reason) => messages.error('unhandled rejection', reason));
+  process.on('uncaughtException', (error) => messages.error('uncaught exception', error));
+
+  let device: RunningDevice | undefined;
+  let stopping = false;
+  const stop = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    messages.info(`device: ${why}: closing the engine`);
+    (device?.close() ?? Promise.resolve()).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        messages.error('closing', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  try {
+    device = await startDevice(parsed.options, {
+      stdout: process.stdout,
+      stderr: process.stderr,
+      env: process.env,
+      startEngine: startChromiumEngine,
+      loadMain: loadAppFresh,
+      onWindowClosed: () => stop('the shell window was closed'),
+    });
+  } catch (error) {
+    messages.info(`vantolo: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+    return;
+  }
+  if (stopping) await device.close();
+}
+
+const invokedPath = process.argv[1];
+if (invokedPath && import.meta.url === pathToFileURL(invokedPath).href) void runFromCommandLine();

@@ -1,0 +1,84 @@
+/**
+ * The shell in a phone-sized Chromium app window, when the desktop has a display. The window
+ * gets its own profile, apart from the engine's, so the shell never shares cookies or storage
+ * with the site.
+ *
+ * The secret is not put on the window's command line, where every local user could read it in
+ * the process list: the window opens a small file, readable by this user only, that forwards
+ * to the shell's address.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findChromiumExecutable } from '../engine/executable.js';
+
+/** The phone (status bar, page area, navigation bar) and the window's own frame around it. */
+const WINDOW_SIZE = { width: 430, height: 1000 };
+
+export function hasDesktopDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface ShellWindow {
+  close(): Promise<void>;
+}
+
+export interface ShellWindowOptions {
+  readonly url: string;
+  readonly profileDir: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** The user closed the window. */
+  readonly onClosed?: () => void;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+export async function openShellWindow(options: ShellWindowOptions): Promise<ShellWindow> {
+  const executable = findChromiumExecutable({ env: options.env });
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const opener = join(options.profileDir, 'open-shell.html');
+  writeFileSync(
+    opener,
+    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Vantolo</title>` +
+      `<meta http-equiv="refresh" content="0;url=${escapeAttribute(options.url)}">\n`,
+    { mode: 0o600 },
+  );
+  chmodSync(opener, 0o600);
+  const args = [
+    `--app=${pathToFileURL(opener).href}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    `--user-data-dir=${options.profileDir}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-extensions',
+    // The notification sound plays without a click first, as a phone's does.
+    '--autoplay-policy=no-user-gesture-required',
+    '--class=Vantolo',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child: ChildProcess = spawn(executable, args, { stdio: 'ignore', env: options.env, detached: false });
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', () => resolve());
+    child.once('error', reject);
+  });
+  let closed = false;
+  child.once('exit', () => {
+    closed = true;
+    options.onClosed?.();
+  });
+  return {
+    close: async () => {
+      if (closed) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, 3_000).unref())]);
+    },
+  };
+}
