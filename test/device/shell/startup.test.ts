@@ -4,7 +4,26 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { eventually, launchBrowser, startTestDevice } from './harness.js';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, startTestDevice } from './harness.js';
+
+/** Answers the prompts as they come, each by its permission, and returns the ones shown. */
+async function answerPrompts(page: Page, answers: Readonly<Record<string, 'Allow' | "Don't allow">>, count: number): Promise<string[]> {
+  const asked: string[] = [];
+  const prompt = page.getByRole('dialog');
+  for (let i = 0; i < count; i++) {
+    await prompt.waitFor();
+    const permission = (await prompt.getAttribute('data-permission')) ?? '';
+    const id = (await prompt.getAttribute('data-prompt')) ?? '';
+    asked.push(permission);
+    await page.getByRole('button', { name: answers[permission] ?? 'Allow', exact: true }).click();
+    await page.locator(`[data-prompt="${id}"]`).waitFor({ state: 'detached' });
+  }
+  return asked;
+}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -19,14 +38,7 @@ describe('start-up prompts', () => {
     const phone = await startTestDevice(browser);
     try {
       const { page } = phone;
-      const prompt = page.getByRole('dialog');
-      const asked: string[] = [];
-      for (let i = 0; i < 3; i++) {
-        await expect.poll(() => prompt.getAttribute('data-permission')).not.toBe(asked.at(-1) ?? null);
-        asked.push((await prompt.getAttribute('data-permission')) ?? '');
-        await page.getByRole('button', { name: 'Allow', exact: true }).click();
-      }
-      expect(asked).toEqual(['storage', 'notification', 'photos']);
+      expect(await answerPrompts(page, {}, 3)).toEqual(['storage', 'notification', 'photos']);
       await page.locator('[data-web-view]').waitFor();
       expect(phone.stdout.lines).toEqual([
         'Permission Permission.storage: PermissionStatus.granted',
@@ -44,6 +56,61 @@ describe('start-up prompts', () => {
       ]);
     } finally {
       await phone.close();
+    }
+  });
+});
+
+describe('remembered answers', () => {
+  it('answers what was decided without a prompt, and a second refusal is for good', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'vantolo-profile-'));
+    try {
+      // First start: photos refused once; notifications refused once, so its own request asks again.
+      let phone = await startTestDevice(browser, { profileDir });
+      expect(await answerPrompts(phone.page, { photos: "Don't allow", notification: "Don't allow" }, 4)).toEqual([
+        'storage',
+        'notification',
+        'photos',
+        'notification',
+      ]);
+      await phone.page.locator('[data-web-view]').waitFor();
+      expect(phone.stdout.lines).toEqual([
+        'Permission Permission.storage: PermissionStatus.granted',
+        'Permission Permission.notification: PermissionStatus.denied',
+        'Permission Permission.photos: PermissionStatus.denied',
+      ]);
+      await phone.close();
+
+      // Second start on the same device: storage is settled; notifications were refused twice.
+      phone = await startTestDevice(browser, { profileDir });
+      expect(await answerPrompts(phone.page, { photos: "Don't allow" }, 1)).toEqual(['photos']);
+      await phone.page.locator('[data-web-view]').waitFor();
+      expect(phone.stdout.lines).toEqual([
+        'Permission Permission.storage: PermissionStatus.granted',
+        'Permission Permission.notification: PermissionStatus.permanentlyDenied',
+        'Permission Permission.photos: PermissionStatus.permanentlyDenied',
+      ]);
+      await phone.close();
+
+      // Third start: photos is refused for good, so the app leaves it out; nothing is asked.
+      phone = await startTestDevice(browser, { profileDir });
+      await phone.page.locator('[data-web-view]').waitFor();
+      expect(phone.stdout.lines).toEqual([
+        'Permission Permission.storage: PermissionStatus.granted',
+        'Permission Permission.notification: PermissionStatus.permanentlyDenied',
+      ]);
+      expect(phone.events().filter((e) => e.type === 'permissions.requested').slice(-2)).toMatchObject([
+        { permissions: ['storage', 'notification'] },
+        { permissions: ['notification'] },
+      ]);
+      await phone.close();
+      const stored = JSON.parse(readFileSync(join(profileDir, 'device', 'permissions.json'), 'utf8')) as unknown;
+      expect(stored).toEqual({
+        storage: { status: 'granted', refusals: 0 },
+        notification: { status: 'permanentlyDenied', refusals: 2 },
+        photos: { status: 'permanentlyDenied', refusals: 2 },
+      });
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
     }
   });
 });
