@@ -96,9 +96,9 @@ export class DeviceApp {
     return surface;
   }
 
-  /** Waits until a load has finished: the progress bar is gone, and the screen shows a web view or the error view. */
+  /** Waits until the app has handled the first load stop, or shows the error view. */
   async loaded(): Promise<void> {
-    await this.waitFor(() => !this.display.progressBar() && (this.display.webViewId() !== undefined || this.display.errorView() !== undefined), 'the page to load');
+    await this.waitFor(() => this.loadStops.length > 0 || this.display.errorView() !== undefined, 'the start page to load');
   }
 
   /** Evaluates in the page's main world with promises awaited (the test's own hand, not the app's). */
