@@ -1,0 +1,145 @@
+/**
+ * The app's failure paths on the Chromium device: server errors, failed loads, Retry, renderer
+ * losses (crash and the system's kill) and pull-to-refresh.
+ */
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REFUSED_HOST, SITE, SITE_HOST, UNKNOWN_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
+import { DeviceApp } from './device-app.js';
+
+let fixture: ChromiumFixture;
+let app: DeviceApp | undefined;
+const held: ServerResponse[] = [];
+
+const TITLE = 'No Internet Connection';
+
+beforeAll(async () => {
+  fixture = await startChromiumFixture();
+  fixture.router.route(SITE_HOST, '/never.png', (_req, res) => void held.push(res));
+  fixture.router.page(SITE_HOST, '/broken.png', 'broken', 500, 'Internal Server Error');
+});
+
+afterEach(() => {
+  app?.stop();
+  app = undefined;
+  for (const res of held.splice(0)) res.destroy();
+  expect(fixture.deviceErrors.splice(0)).toEqual([]);
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+function startPage(html: string, status = 200, reason?: string): void {
+  fixture.router.page(SITE_HOST, '/', `<!doctype html><body>${html}</body>`, status, reason);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+describe('server errors and failed loads', () => {
+  it.each([
+    [500, 'Internal Server Error'],
+    [503, 'Service Unavailable'],
+  ])('shows the error view for a main-frame %i with its reason phrase', async (status, reason) => {
+    startPage('<p>down</p>', status, reason);
+    app = await DeviceApp.start(fixture);
+    await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view');
+    expect(app.display.errorView()).toEqual({ title: TITLE, message: `HTTP Error ${status}: ${reason}` });
+  });
+
+  it('only logs a main-frame 404 and a sub-resource 500', async () => {
+    startPage('<img src="/broken.png">', 404, 'Not Found');
+    app = await DeviceApp.start(fixture);
+    await app.waitForLog('HTTP error ignored: 500 - Internal Server Error');
+    expect(app.log.lines).toContain('HTTP error ignored: 404 - Not Found');
+    await pause(100);
+    expect(app.display.errorView()).toBeUndefined();
+    expect(app.display.webViewId()).toBeDefined();
+  });
+
+  it.each([
+    [`http://${UNKNOWN_HOST}/`, 'Error HOST_LOOKUP: net::ERR_NAME_NOT_RESOLVED'],
+    [`http://${REFUSED_HOST}/`, 'Error CANNOT_CONNECT_TO_HOST: net::ERR_CONNECTION_REFUSED'],
+  ])('shows the engine\'s own error text when a link to %s fails', async (href, message) => {
+    startPage(`<a id="go" href="${href}">go</a>`);
+    app = await DeviceApp.start(fixture);
+    await app.tap('#go');
+    await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view');
+    expect(app.display.errorView()).toEqual({ title: TITLE, message });
+    // The engine's own error page and its automatic retries never reach the app.
+    await pause(1100);
+    expect(app.display.errorView()).toEqual({ title: TITLE, message });
+  });
+
+  it('brings the start page back in a new web view on Retry', async () => {
+    startPage('<p>down</p>', 500, 'Internal Server Error');
+    app = await DeviceApp.start(fixture);
+    await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view');
+    expect(fixture.device.surfaces.list()).toEqual([]);
+    const firstIds = new Set(app.loadStops);
+    startPage('<p id="back">back again</p>');
+    const requestsBefore = fixture.router.seen.filter((r) => r.path === '/').length;
+    app.display.press('Retry');
+    await app.waitFor(() => app!.display.webViewId() !== undefined && app!.loadStops.length > firstIds.size, 'the new web view to load');
+    expect(await app.inPage('document.getElementById("back") !== null')).toBe(true);
+    expect(fixture.router.seen.filter((r) => r.path === '/').length).toBe(requestsBefore + 1);
+    expect(fixture.device.surfaces.list()).toHaveLength(1);
+  });
+});
+
+describe('renderer losses', () => {
+  it('shows the load-error text 300 ms after a crash during a load', async () => {
+    startPage('<img src="/never.png"><p>loading forever</p>');
+    app = await DeviceApp.start(fixture, { waitForLoad: false });
+    await app.waitFor(() => held.length === 1 && fixture.device.surfaces.list().length === 1, 'the page to be loading');
+    await fixture.device.controls.crashRenderer(app.webViewId);
+    await app.waitForLog('Renderer process gone: true, Crash count: 0');
+    await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view');
+    expect(app.display.errorView()?.message).toBe('An error occurred while loading the page. Please tap Retry.');
+  });
+
+  it('shows the technical-difficulties text at the second loss after a load, and nothing at the first', async () => {
+    startPage('<p>loaded</p>');
+    app = await DeviceApp.start(fixture);
+    await fixture.device.controls.crashRenderer(app.webViewId);
+    await app.waitForLog('Renderer process gone: true, Crash count: 0');
+    await pause(400);
+    expect(app.display.errorView()).toBeUndefined();
+    // The crashed tab comes back with a reload; then it is lost again.
+    await app.view.controller.reload();
+    await app.waitFor(() => app!.loadStops.length === 2, 'the reload');
+    await fixture.device.controls.crashRenderer(app.webViewId);
+    await app.waitForLog('Renderer process gone: true, Crash count: 1');
+    await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view');
+    expect(app.display.errorView()?.message).toBe(
+      'The website is experiencing technical difficulties. Please try again later or contact support.',
+    );
+  });
+
+  it('counts the system ending the renderer (SIGKILL) as a loss that did not crash', async () => {
+    startPage('<p>loaded</p>');
+    app = await DeviceApp.start(fixture);
+    await fixture.device.controls.killRenderer(app.webViewId);
+    await app.waitForLog('Renderer process gone: false, Crash count: 0');
+    await pause(400);
+    expect(app.display.errorView()).toBeUndefined();
+  });
+});
+
+describe('pull-to-refresh', () => {
+  it('reloads the page and ends the indicator at the next load stop', async () => {
+    startPage('<p>fresh</p>');
+    app = await DeviceApp.start(fixture);
+    const id = app.webViewId;
+    const requestsBefore = fixture.router.seen.filter((r) => r.path === '/').length;
+    expect(await app.surface.isScrolledToTop()).toBe(true);
+    expect(fixture.device.pullToRefresh.startRefresh(id)).toBe(true);
+    expect(fixture.device.pullToRefresh.indicator(id)).toMatchObject({ refreshing: true, color: 0xff1976d2 });
+    await app.waitFor(() => app!.loadStops.length === 2, 'the reload');
+    expect(fixture.router.seen.filter((r) => r.path === '/').length).toBe(requestsBefore + 1);
+    expect(fixture.device.pullToRefresh.indicator(id)?.refreshing).toBe(false);
+    expect(app.loadStops).toEqual([`${SITE}/`, `${SITE}/`]);
+  });
+});
