@@ -1,0 +1,49 @@
+/**
+ * A page's message must never hold the app's one event loop: trimming a text whose white space
+ * stands inside it has to take one pass, not one pass per space. Each case runs in a process of
+ * its own, which is ended if it does not come back within a bound far above what one pass over
+ * a megabyte takes (milliseconds), so a test of a stuck loop ends instead of hanging the suite.
+ */
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, it } from 'vitest';
+import { PROBE_CASES } from './probes/show-from-web-cases.js';
+import { sized } from './sizes.js';
+
+const PROBE = fileURLToPath(new URL('./probes/show-from-web-probe.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+/** Start-up of a TypeScript process included; a stuck loop takes minutes for one megabyte. */
+const BOUND_MS = 8_000;
+
+type ProbeOutcome = { readonly kind: 'answered'; readonly output: string } | { readonly kind: 'stuck' } | { readonly kind: 'failed'; readonly error: string };
+
+function runProbe(caseName: string): Promise<ProbeOutcome> {
+  return new Promise((resolve) => {
+    // Node itself with the TypeScript loader: one process, so ending it ends the loop it holds.
+    const child = spawn(process.execPath, ['--import', 'tsx', PROBE, caseName], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    let error = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (error += chunk.toString()));
+    const bound = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve({ kind: 'stuck' });
+    }, BOUND_MS);
+    child.once('exit', (code) => {
+      clearTimeout(bound);
+      resolve(code === 0 ? { kind: 'answered', output: output.trim() } : { kind: 'failed', error });
+    });
+  });
+}
+
+const cases = Object.keys(PROBE_CASES).slice(0, sized(2, Object.keys(PROBE_CASES).length));
+
+// Open fault R2 (docs/reliability.md): the trim is one regular expression whose end-anchored
+// branch is tried at every space, so a megabyte of inner white space takes minutes.
+describe('a megabyte of inner white space', () => {
+  it.concurrent.fails.for(cases)('[open R2] %s: showFromWeb answers and posts the text whole', { timeout: BOUND_MS + 10_000 }, async (name, { expect }) => {
+    const outcome = await runProbe(name);
+    expect(outcome.kind).toBe('answered');
+    if (outcome.kind === 'answered') expect(JSON.parse(outcome.output)).toHaveLength(1);
+  });
+});
