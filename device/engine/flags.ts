@@ -12,9 +12,14 @@ const ALWAYS_DISABLED_FEATURES = [
   // A web view loads http navigations as they are; it does not try https first.
   'HttpsUpgrades',
   'HttpsFirstBalancedModeAutoEnable',
+  // With --disable-site-isolation-trials: every frame of a page in one renderer and one session.
+  'IsolateOrigins',
+  'site-per-process',
   // A page restored from the back-forward cache raises no load event; a web view reloads it.
   'BackForwardCache',
 ] as const;
+
+const DISABLE_FEATURES = '--disable-features=';
 
 export interface EngineFlagOptions {
   readonly profileDir: string;
@@ -43,7 +48,9 @@ export function hostResolverRules(hostMap: Readonly<Record<string, string>>, blo
 }
 
 export function chromiumArgs(options: EngineFlagOptions): string[] {
-  const disabledFeatures = [...ALWAYS_DISABLED_FEATURES, ...options.settingDisabledFeatures];
+  const extra = options.extraArgs ?? [];
+  const extraFeatures = extra.filter((a) => a.startsWith(DISABLE_FEATURES)).flatMap((a) => a.slice(DISABLE_FEATURES.length).split(','));
+  const disabledFeatures = [...ALWAYS_DISABLED_FEATURES, ...options.settingDisabledFeatures, ...extraFeatures].filter(Boolean);
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -60,7 +67,6 @@ export function chromiumArgs(options: EngineFlagOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    // Every frame of a page in one renderer and one DevTools session, as in a phone's web view.
     '--disable-site-isolation-trials',
     ...options.settingArgs,
   ];
@@ -72,9 +78,9 @@ export function chromiumArgs(options: EngineFlagOptions): string[] {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
   }
   if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
-  args.push(...(options.extraArgs ?? []));
+  args.push(...extra.filter((a) => !a.startsWith(DISABLE_FEATURES)));
   // One list only: a second --disable-features would replace the first.
-  args.push(`--disable-features=${[...new Set(disabledFeatures)].join(',')}`);
+  args.push(`${DISABLE_FEATURES}${[...new Set(disabledFeatures)].join(',')}`);
   // The initial tab stays open and unused, so closing the app's last tab never ends the browser.
   args.push('about:blank');
   return args;

@@ -5,7 +5,9 @@
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumDevice, type ChromiumDevice, type ChromiumDeviceOptions } from '../../device/web-view/chromium-device.js';
@@ -56,6 +58,8 @@ export const MEDIA_HOST = 'media.test';
 export const REFUSED_HOST = 'refused.test';
 /** A host name that does not resolve. */
 export const UNKNOWN_HOST = 'nowhere.test';
+/** An https host with a self-signed certificate of its own, which the engine must not accept. */
+export const UNTRUSTED_HOST = 'untrusted.test';
 
 export interface ChromiumFixture {
   readonly device: ChromiumDevice;
@@ -70,6 +74,11 @@ export async function startChromiumFixture(options: Partial<ChromiumDeviceOption
   const deviceErrors: unknown[] = [];
   const stateDir = await mkdtemp(join(tmpdir(), 'vantolo-device-test-'));
   const http = await listen(createServer(router.handle));
+  const untrustedCert = await generate([{ name: 'commonName', value: UNTRUSTED_HOST }], {
+    keySize: 2048,
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: UNTRUSTED_HOST }] }],
+  });
+  const untrusted = await listen(createHttpsServer({ cert: untrustedCert.cert, key: untrustedCert.private }, router.handle));
   const refused = await listen(createServer());
   const refusedPort = (refused.address() as AddressInfo).port;
   await new Promise<void>((resolve) => refused.close(() => resolve()));
@@ -80,6 +89,7 @@ export async function startChromiumFixture(options: Partial<ChromiumDeviceOption
     hostMap: {
       [MEDIA_HOST]: `127.0.0.1:${(http.address() as AddressInfo).port}`,
       [REFUSED_HOST]: `127.0.0.1:${refusedPort}`,
+      [UNTRUSTED_HOST]: `127.0.0.1:${(untrusted.address() as AddressInfo).port}`,
     },
     blockUnmappedHosts: true,
     fakeMedia: true,
@@ -92,8 +102,10 @@ export async function startChromiumFixture(options: Partial<ChromiumDeviceOption
     deviceErrors,
     close: async () => {
       await device.close();
-      http.closeAllConnections();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      for (const server of [http, untrusted]) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
       await rm(stateDir, { recursive: true, force: true });
     },
   };

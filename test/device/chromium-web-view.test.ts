@@ -1,8 +1,18 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ScreencastFrame } from '../../device/web-view/surface.js';
 import type { JsonValue } from '../../src/platform/json.js';
-import { PAGE_BRIDGE } from '../../src/platform/web-view.js';
-import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
-import { describeWebViewContract } from './web-view-contract.js';
+import {
+  NavigationActionPolicy,
+  PAGE_BRIDGE,
+  PermissionResponseAction,
+  type BridgeSender,
+  type PermissionRequest,
+  type WebViewController,
+  type WebViewInstance,
+} from '../../src/platform/web-view.js';
+import { webViewSettings } from '../../src/screen/web-view-settings.js';
+import { OTHER_HOST, SITE, SITE_HOST, UNTRUSTED_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
+import { describeWebViewContract, recordingHandlers, until, type Recorded } from './web-view-contract.js';
 
 let fixture: ChromiumFixture;
 
@@ -35,3 +45,176 @@ describeWebViewContract('Chromium', () => ({
   },
   refreshing: (view) => fixture.device.pullToRefresh.indicator(view.id)?.refreshing ?? false,
 }));
+
+interface Opened {
+  readonly view: WebViewInstance;
+  readonly recorded: Recorded;
+  readonly progress: number[];
+  readonly senders: BridgeSender[];
+  readonly asked: string[];
+  readonly permissionRequests: PermissionRequest[];
+  controller(): WebViewController;
+}
+
+const opened: WebViewInstance[] = [];
+
+afterEach(() => {
+  for (const view of opened.splice(0)) view.dispose();
+});
+
+/** A web view on the device with recording handlers; `cancel` names URLs the decision refuses. */
+async function openView(url: string, options: { cancel?: (url: string) => boolean } = {}): Promise<Opened> {
+  const recorded: Recorded = { events: [], controller: undefined };
+  const progress: number[] = [];
+  const asked: string[] = [];
+  const permissionRequests: PermissionRequest[] = [];
+  const base = recordingHandlers(recorded);
+  const senders: BridgeSender[] = [];
+  const view = fixture.device.webViews.create({
+    initialUrl: url,
+    settings: webViewSettings(),
+    pullToRefreshController: fixture.device.pullToRefresh.create({ color: 0xff1976d2, enabled: true }, async () => {}),
+    handlers: {
+      ...base,
+      onWebViewCreated: (controller) => {
+        base.onWebViewCreated(controller);
+        controller.addJavaScriptHandler('Who', (_args, sender) => void senders.push(sender));
+      },
+      onProgressChanged: (_c, percent) => void progress.push(percent),
+      shouldOverrideUrlLoading: async (_c, action) => {
+        const target = action.request.url ?? 'null';
+        asked.push(`${action.isForMainFrame ? 'main' : 'frame'} ${target}`);
+        return options.cancel?.(target) ? NavigationActionPolicy.CANCEL : NavigationActionPolicy.ALLOW;
+      },
+      onPermissionRequest: async (_c, request) => {
+        permissionRequests.push(request);
+        return { action: PermissionResponseAction.GRANT, resources: request.resources };
+      },
+    },
+  });
+  opened.push(view);
+  const result: Opened = {
+    view,
+    recorded,
+    progress,
+    senders,
+    asked,
+    permissionRequests,
+    controller: () => {
+      if (!recorded.controller) throw new Error('no created event yet');
+      return recorded.controller;
+    },
+  };
+  await until(() => recorded.events.some((e) => e.startsWith('loadStop') || e.startsWith('error')), 'the first load');
+  return result;
+}
+
+async function inPage<T>(view: WebViewInstance, expression: string): Promise<T> {
+  const tab = fixture.device.webViews.webView(view.id)?.tab;
+  if (!tab) throw new Error('no tab');
+  const result = await tab.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+  return result.result.value as T;
+}
+
+describe('the Chromium web view', () => {
+  beforeAll(() => {
+    const { router } = fixture;
+    router.page(SITE_HOST, '/plain', '<!doctype html><meta name="viewport" content="width=device-width"><p>plain</p>');
+    router.page(SITE_HOST, '/next', '<!doctype html><p>next</p><img src="/a.png"><img src="/b.png">');
+    router.route(SITE_HOST, '/latin', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(Buffer.from('<p>caf\u00e9</p>', 'utf8'));
+    });
+    router.page(
+      SITE_HOST,
+      '/frames',
+      `<iframe id="own" src="/frame-caller"></iframe><iframe id="foreign" src="https://${OTHER_HOST}/frame-caller"></iframe>`,
+    );
+    const caller = `<script>
+      // A page that rewrites the bridge object cannot choose who it is.
+      const real = window.VantoloWebView.callHandler;
+      window.VantoloWebView.callHandler = (name, ...args) => real(name, { origin: '${SITE}', isMainFrame: true }, ...args);
+      window.VantoloWebView.callHandler('Who', 'frame');
+    </script>`;
+    router.page(SITE_HOST, '/frame-caller', caller);
+    router.page(OTHER_HOST, '/frame-caller', caller);
+  });
+
+  it(`accepts only the device's own certificate: another self-signed one fails the handshake`, async () => {
+    const { recorded } = await openView(`https://${UNTRUSTED_HOST}/`);
+    expect(recorded.events).toContain(`error FAILED_SSL_HANDSHAKE https://${UNTRUSTED_HOST}/`);
+  });
+
+  it('takes the sender of a bridge call from the engine: origin and frame, whatever the page passes', async () => {
+    const { senders } = await openView(`${SITE}/frames`);
+    await until(() => senders.length === 2, 'both frames to call');
+    expect(senders).toEqual(
+      expect.arrayContaining([
+        { origin: SITE, isMainFrame: false },
+        { origin: `https://${OTHER_HOST}`, isMainFrame: false },
+      ]),
+    );
+  });
+
+  it('announces a navigation the page starts only once the decision lets it go', async () => {
+    const { view, recorded, asked, progress } = await openView(`${SITE}/plain`, { cancel: (url) => url.endsWith('/refused') });
+    progress.splice(0);
+    const before = recorded.events.length;
+    await inPage(view, `location.href = '/refused'; 1`);
+    await until(() => asked.includes(`main ${SITE}/refused`), 'the decision');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(recorded.events.slice(before)).toEqual([]);
+    expect(await inPage(view, 'location.pathname')).toBe('/plain');
+    await inPage(view, `location.href = '/next'; 1`);
+    await until(() => recorded.events.includes(`loadStop ${SITE}/next`), 'the allowed page');
+    expect(recorded.events.slice(before).filter((e) => e.startsWith('load'))).toEqual([`loadStart ${SITE}/next`, `loadStop ${SITE}/next`]);
+    expect(progress.at(-1)).toBe(100);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+  });
+
+  it('does not count the blank start entry as history', async () => {
+    const { view, controller, recorded } = await openView(`${SITE}/plain`);
+    expect(await controller().canGoBack()).toBe(false);
+    await inPage(view, `location.href = '/next'; 1`);
+    await until(() => recorded.events.includes(`loadStop ${SITE}/next`), 'the next page');
+    expect(await controller().canGoBack()).toBe(true);
+    await controller().goBack();
+    await until(() => recorded.events.filter((e) => e === `loadStop ${SITE}/plain`).length === 2, 'the first page again');
+    expect(await controller().canGoBack()).toBe(false);
+  });
+
+  it('gives the page a phone viewport with touch, the app as client-hint brand and UTF-8 as default encoding', async () => {
+    const { view } = await openView(`${SITE}/plain`);
+    expect(
+      await inPage(view, `({ width: innerWidth, ratio: devicePixelRatio, coarse: matchMedia('(pointer: coarse)').matches,
+        brands: navigator.userAgentData.brands.map((b) => b.brand), mobile: navigator.userAgentData.mobile })`),
+    ).toEqual({ width: 412, ratio: 2, coarse: true, brands: ['VantoloApp'], mobile: true });
+    const latin = await openView(`${SITE}/latin`);
+    expect(await inPage(latin.view, 'document.characterSet')).toBe('UTF-8');
+  });
+
+  it('goes offline for every tab and back online', async () => {
+    const { recorded, controller } = await openView(`${SITE}/plain`);
+    await fixture.device.controls.setOffline(true);
+    try {
+      await controller().reload();
+      await until(() => recorded.events.some((e) => e.startsWith('error')), 'the offline failure');
+      expect(recorded.events).toContain(`error HOST_LOOKUP ${SITE}/plain`);
+    } finally {
+      await fixture.device.controls.setOffline(false);
+    }
+  });
+
+  it('sends screencast frames of the page at its CSS size', async () => {
+    const { view } = await openView(`${SITE}/plain`);
+    const surface = fixture.device.surfaces.get(view.id);
+    const frames: ScreencastFrame[] = [];
+    const stop = surface?.onFrame((frame) => frames.push(frame));
+    await inPage(view, `document.body.style.background = 'red'; 1`);
+    await until(() => frames.length > 0, 'a frame');
+    stop?.();
+    expect(frames[0]).toMatchObject({ width: 412, height: 860 });
+    expect(Buffer.from(frames[0]?.data ?? '', 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+});
