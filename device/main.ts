@@ -10,6 +10,7 @@ import type { PullToRefreshFactory } from '../src/platform/pull-to-refresh.js';
 import type { WebViewFactory } from '../src/platform/web-view.js';
 import { parseCommandLine, USAGE } from './cli.js';
 import type { DeviceOptions, SiteChoice } from './cli.js';
+import { ChromiumNotFoundError } from './engine/executable.js';
 import { DesktopUrlLauncher } from './launcher/desktop-launcher.js';
 import type { LaunchReport } from './launcher/desktop-launcher.js';
 import { findOpener } from './launcher/opener.js';
@@ -35,6 +36,11 @@ import { DeviceEvents } from './system/device-events.js';
 import { StderrMessages } from './system/device-messages.js';
 import type { DeviceMessages } from './system/device-messages.js';
 import { FileResources } from './system/file-resources.js';
+import { createChromiumDevice } from './web-view/chromium-device.js';
+import type { ChromiumDevice, ChromiumDeviceOptions } from './web-view/chromium-device.js';
+import { DEMO_HOSTS } from '../demo-site/hosts.js';
+import { createDemoSite } from '../demo-site/server.js';
+import { startDemoServers } from '../demo-site/serve.js';
 
 /** What the engine side gives the device: the web-view ports and what the shell drives. */
 export interface DeviceEngine extends ShellEngine {
@@ -211,13 +217,70 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   };
 }
 
+/** Where each kind of site comes from, as the engine's options say it. */
+async function siteOptions(site: SiteChoice): Promise<{
+  readonly options: Pick<ChromiumDeviceOptions, 'site' | 'frontedHosts' | 'hostMap' | 'blockUnmappedHosts'>;
+  readonly close: () => Promise<void>;
+}> {
+  switch (site.kind) {
+    case 'live':
+      // The real start URL over the real network: no mapping, nothing stands in.
+      return { options: {}, close: async () => {} };
+    case 'origin':
+      return { options: { site: { kind: 'proxy', origin: site.origin } }, close: async () => {} };
+    case 'demo': {
+      const demo = await startDemoServers(createDemoSite());
+      return {
+        options: {
+          site: { kind: 'handler', handle: demo.handle },
+          frontedHosts: [DEMO_HOSTS.news, DEMO_HOSTS.widgets],
+          hostMap: { [DEMO_HOSTS.images]: demo.httpAddress, [DEMO_HOSTS.down]: demo.downAddress },
+          // The demo never leaves the machine: every other name fails to resolve.
+          blockUnmappedHosts: true,
+        },
+        close: demo.close,
+      };
+    }
+  }
+}
+
+/** The engine on Chromium; tests and scripts may look into its tabs (never to drive them). */
+export interface ChromiumDeviceEngine extends DeviceEngine {
+  readonly chromium: ChromiumDevice;
+}
+
 /** The web engine on Chromium, with the site front for the chosen site. */
-async function startChromiumEngine(_setup: EngineSetup): Promise<DeviceEngine> {
-  throw new Error('the Chromium web view is not assembled yet');
+export async function startChromiumEngine(setup: EngineSetup): Promise<ChromiumDeviceEngine> {
+  const site = await siteOptions(setup.site);
+  let device: ChromiumDevice;
+  try {
+    device = await createChromiumDevice({
+      stateDir: setup.profileDir,
+      ...site.options,
+      headless: true,
+      fakeMedia: setup.fakeMedia,
+      reportError: (error) => setup.report('the web engine', error),
+    });
+  } catch (error) {
+    await site.close();
+    throw error;
+  }
+  return {
+    chromium: device,
+    webViews: device.webViews,
+    pullToRefreshFactory: device.pullToRefresh,
+    pullToRefresh: device.pullToRefresh,
+    surfaces: device.surfaces,
+    controls: device.controls,
+    close: async () => {
+      await device.close();
+      await site.close();
+    },
+  };
 }
 
 /** Each start of the app loads its modules anew, so the app's process-wide state starts fresh. */
-async function loadAppFresh(): Promise<AppMain> {
+export async function loadAppFresh(): Promise<AppMain> {
   const { tsImport } = await import('tsx/esm/api');
   const module = (await tsImport('../src/app/main.ts', import.meta.url)) as { main: AppMain };
   return module.main;
@@ -266,6 +329,9 @@ async function runFromCommandLine(): Promise<void> {
     });
   } catch (error) {
     messages.info(`vantolo: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof ChromiumNotFoundError) {
+      messages.info('  On Debian or Ubuntu:  sudo apt-get install chromium   (or, as root: scripts/setup.sh)');
+    }
     process.exitCode = 1;
     return;
   }

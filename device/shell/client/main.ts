@@ -69,7 +69,9 @@ function App(): VNode {
 
   useEffect(() => unlockAudioOnGesture(), []);
   const send = useMemo(() => (message: ClientMessage) => connection.send(message), [connection]);
-  return html`<${Phone} state=${state} connected=${connected} headsUp=${headsUp} toast=${toast} send=${send} />`;
+  return html`<${Phone} state=${state} connected=${connected} headsUp=${headsUp} toast=${toast} send=${send}
+    dismissHeadsUp=${() => setHeadsUp(undefined)}
+  />`;
 }
 
 const root = document.getElementById('shell');

@@ -21,6 +21,8 @@ export interface PhoneProps {
   readonly headsUp: { readonly notification: WireNotification; readonly sound: boolean } | undefined;
   readonly toast: string | undefined;
   readonly send: (message: ClientMessage) => void;
+  /** The shade opened: the banner's notification is in it now. */
+  readonly dismissHeadsUp: () => void;
 }
 
 function Clock(props: { readonly color: string }): VNode {
@@ -109,7 +111,10 @@ export function Phone(props: PhoneProps): VNode {
     style=${{ '--content-width': `${viewport.width}px`, '--content-height': `${viewport.height}px` }}
   >
     <div class="status-bar" style=${{ background: cssColor(statusBar.color) }}>
-      <button type="button" class="status-bar-button" aria-label="Show notifications" onClick=${() => setShadeOpen(!shadeOpen)}>
+      <button type="button" class="status-bar-button" aria-label="Show notifications" onClick=${() => {
+        if (!shadeOpen) props.dismissHeadsUp();
+        setShadeOpen(!shadeOpen);
+      }}>
         <${Clock} color=${iconColor} />
         ${state && state.notifications.length > 0 ? html`<span class="status-dot" style=${{ background: iconColor }}></span>` : null}
         <span class="status-spacer"></span>
