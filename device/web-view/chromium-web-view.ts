@@ -17,6 +17,7 @@ import {
   type BridgeSender,
   type ContentResource,
   type JavaScriptHandler,
+  type PermissionResponse,
   type WebViewController,
   type WebViewCreation,
   type WebViewFactory,
@@ -315,7 +316,12 @@ export class ChromiumWebView implements WebViewInstance {
       h.shouldOverrideUrlLoading(this.controller, { request: webRequest, isForMainFrame: request.isForMainFrame }),
     );
     if (answer === undefined) return !this.#disposed;
-    return (await answer) !== NavigationActionPolicy.CANCEL;
+    try {
+      return (await answer) !== NavigationActionPolicy.CANCEL;
+    } catch {
+      // Already reported where it was delivered; a failed decision lets the page go on.
+      return true;
+    }
   }
 
   /** Links and location changes to schemes other than http(s); the engine never loads them. */
@@ -355,7 +361,13 @@ export class ChromiumWebView implements WebViewInstance {
   async #askPermission(sender: BridgeSender, resources: readonly ContentResource[]): Promise<boolean> {
     const answer = this.#deliver((h) => h.onPermissionRequest(this.controller, { origin: sender.origin, resources }));
     if (answer === undefined) return false;
-    const response = await answer;
+    let response: PermissionResponse;
+    try {
+      response = await answer;
+    } catch {
+      // Already reported where it was delivered; no answer is a refusal.
+      return false;
+    }
     const granted = response.action === PermissionResponseAction.GRANT && resources.every((r) => response.resources.includes(r));
     if (!granted || this.#disposed) return false;
     const origins = new Set([sender.origin]);
@@ -465,7 +477,7 @@ export class ChromiumWebView implements WebViewInstance {
     if (!tab || this.#disposed || this.#rendererGone) return;
     const lost = this.#rendererLoss();
     // Page.crash never answers: the renderer it would answer from is gone.
-    void tab.session.send('Page.crash').catch(() => undefined);
+    void sendMayFail(tab.session, 'Page.crash', undefined, this.#context.reportError);
     await lost;
   }
 

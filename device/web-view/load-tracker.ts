@@ -48,6 +48,7 @@ interface TrackedRequest {
 /** Schemes whose main-frame loads are the web view's own loads. */
 const LOADABLE = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'file:']);
 const WEB = new Set(['http:', 'https:']);
+const MAX_REMEMBERED_NAVIGATIONS = 32;
 
 export function schemeOf(url: string): string {
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
@@ -107,14 +108,14 @@ export class LoadTracker {
     const byApp = this.#appNavigationPending;
     this.#appNavigationPending = false;
     if (!byApp && this.#showingErrorPage && event.navigationType === 'reload') {
-      this.#navigations.set(event.loaderId, { url: event.url, origin: 'engine-retry', awaitingDecision: false, announced: false });
+      this.#remember(event.loaderId, { url: event.url, origin: 'engine-retry', awaitingDecision: false, announced: false });
       return;
     }
     const origin: NavigationOrigin = byApp ? 'app' : 'page';
     // Only fresh navigations the page starts ask first; reloads and history moves do not.
     const awaitingDecision = this.#gated && origin === 'page' && event.navigationType === 'differentDocument' && isWebScheme(event.url);
     const navigation: Navigation = { url: event.url, origin, awaitingDecision, announced: false };
-    this.#navigations.set(event.loaderId, navigation);
+    this.#remember(event.loaderId, navigation);
     if (!awaitingDecision) this.#announce(event.loaderId, navigation);
   }
 
@@ -207,6 +208,14 @@ export class LoadTracker {
     if (isCancellation(event.errorText)) return;
     if (request.isMainDocument) this.#loading = false;
     this.#sink.loadError(this.#requestOf(request), { type: loadErrorKind(event.errorText), description: event.errorText });
+  }
+
+  /** Keeps the navigations a late event may still refer to; a long-lived tab sees thousands. */
+  #remember(loaderId: string, navigation: Navigation): void {
+    this.#navigations.set(loaderId, navigation);
+    if (this.#navigations.size <= MAX_REMEMBERED_NAVIGATIONS) return;
+    const oldest = this.#navigations.keys().next().value;
+    if (oldest !== undefined) this.#navigations.delete(oldest);
   }
 
   #isIgnoredLoader(loaderId: string): boolean {
