@@ -407,6 +407,7 @@ export class ChromiumWebView implements WebViewInstance {
     this.loads.expectAppNavigation();
     this.#rendererGone = false;
     await sendMayFail(tab.session, 'Page.navigate', { url }, this.#context.reportError);
+    this.loads.appNavigationSent();
   }
 
   async reload(): Promise<void> {
@@ -416,6 +417,7 @@ export class ChromiumWebView implements WebViewInstance {
     if (this.#rendererGone) return this.navigateAsApp(this.loads.url);
     this.loads.expectAppNavigation();
     await sendMayFail(tab.session, 'Page.reload', {}, this.#context.reportError);
+    this.loads.appNavigationSent();
   }
 
   async canGoBack(): Promise<boolean> {
@@ -428,6 +430,7 @@ export class ChromiumWebView implements WebViewInstance {
     if (!entry || !tab || this.#disposed) return;
     this.loads.expectAppNavigation();
     await sendMayFail(tab.session, 'Page.navigateToHistoryEntry', { entryId: entry.id }, this.#context.reportError);
+    this.loads.appNavigationSent();
   }
 
   async #backEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {

@@ -93,6 +93,15 @@ export class LoadTracker {
     this.#appNavigationPending = true;
   }
 
+  /**
+   * The engine has answered the app's navigation command; its navigation, if it started one, has
+   * been seen by now. A command that started none (a same-document URL, a failure) must not
+   * let the page's next navigation pass as the app's, past the navigation decision.
+   */
+  appNavigationSent(): void {
+    this.#appNavigationPending = false;
+  }
+
   /** The renderer is gone: whatever was loading will not finish. */
   rendererGone(): void {
     this.#loading = false;

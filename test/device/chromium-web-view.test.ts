@@ -173,6 +173,17 @@ describe('the Chromium web view', () => {
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
   });
 
+  it("offers only the page's own navigations to the decision, not the app's initial load, reload or back", async () => {
+    const { view, controller, recorded, asked } = await openView(`${SITE}/plain`);
+    await controller().reload();
+    await until(() => recorded.events.filter((e) => e === `loadStop ${SITE}/plain`).length === 2, 'the reload');
+    await inPage(view, `location.href = '/next'; 1`);
+    await until(() => recorded.events.includes(`loadStop ${SITE}/next`), 'the next page');
+    await controller().goBack();
+    await until(() => recorded.events.filter((e) => e === `loadStop ${SITE}/plain`).length === 3, 'back');
+    expect(asked).toEqual([`main ${SITE}/next`]);
+  });
+
   it('does not count the blank start entry as history', async () => {
     const { view, controller, recorded } = await openView(`${SITE}/plain`);
     expect(await controller().canGoBack()).toBe(false);
