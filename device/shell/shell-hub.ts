@@ -54,6 +54,25 @@ export interface ShellHubOptions {
   readonly report: (context: string, error: unknown) => void;
 }
 
+/** How long the shell waits for a page to say whether it is at its top. */
+const SCROLL_QUERY_MS = 400;
+
+function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** The phone's page area before any web view says its size. */
 const DEFAULT_VIEWPORT = { width: 412, height: 860 };
 
@@ -233,8 +252,10 @@ export class ShellHub {
     const engine = this.#options.engine;
     if (!watched || !engine) return;
     try {
-      // The page may have scrolled since the shell saw its last frame: ask it.
-      if (await watched.surface.isScrolledToTop()) engine.pullToRefresh.startRefresh(webViewId);
+      // The page may have scrolled since the shell saw its last frame: ask it. A page whose
+      // renderer is gone cannot answer; like a phone, the shell then goes by what it last saw.
+      const atTop = await withTimeout(watched.surface.isScrolledToTop(), SCROLL_QUERY_MS, watched.atTop);
+      if (atTop) engine.pullToRefresh.startRefresh(webViewId);
     } catch (error) {
       this.#options.report('pull-to-refresh', error);
     } finally {

@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { vi } from 'vitest';
-import type { DeviceOptions } from '../../../device/cli.js';
+import type { DeviceOptions, SiteChoice } from '../../../device/cli.js';
 import { findChromiumExecutable } from '../../../device/engine/executable.js';
 import type { Opener } from '../../../device/launcher/opener.js';
-import { startDevice } from '../../../device/main.js';
-import type { DeviceEngine, RunningDevice } from '../../../device/main.js';
+import { startChromiumEngine, startDevice } from '../../../device/main.js';
+import type { ChromiumDeviceEngine, DeviceEngine, RunningDevice } from '../../../device/main.js';
 import type { PermissionPresets } from '../../../device/permissions/device-permissions.js';
 import type { AppMain } from '../../../device/system/app-process.js';
 import type { DeviceEvent } from '../../../device/system/device-events.js';
@@ -50,9 +50,9 @@ export class Lines implements LineSink {
   }
 }
 
-export interface TestDevice {
+export interface TestDevice<E extends DeviceEngine = FakeEngine> {
   readonly device: RunningDevice;
-  readonly engine: FakeEngine;
+  readonly engine: E;
   readonly page: Page;
   readonly stdout: Lines;
   readonly stderr: Lines;
@@ -65,33 +65,47 @@ export interface TestDeviceOptions {
   readonly permissions?: PermissionPresets;
   readonly opener?: Opener;
   readonly profileDir?: string;
-  readonly engine?: FakeEngine;
+  readonly site?: SiteChoice;
 }
 
-export async function startTestDevice(browser: Browser, options: TestDeviceOptions = {}): Promise<TestDevice> {
+export function startTestDevice(browser: Browser, options?: TestDeviceOptions): Promise<TestDevice>;
+export function startTestDevice<E extends DeviceEngine>(
+  browser: Browser,
+  options: TestDeviceOptions,
+  engineFor: (start: () => Promise<DeviceEngine>) => Promise<E>,
+): Promise<TestDevice<E>>;
+export async function startTestDevice(
+  browser: Browser,
+  options: TestDeviceOptions = {},
+  engineFor?: (start: () => Promise<DeviceEngine>) => Promise<DeviceEngine>,
+): Promise<TestDevice<DeviceEngine>> {
   const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'vantolo-shell-'));
   const eventsFile = join(profileDir, 'events.jsonl');
-  const engine = options.engine ?? new FakeEngine();
   const stdout = new Lines();
   const stderr = new Lines();
   const deviceOptions: DeviceOptions = {
-    site: { kind: 'demo' },
+    site: options.site ?? { kind: 'demo' },
     headless: true,
     profileDir,
     permissions: options.permissions,
     eventsFile,
   };
+  let engine: DeviceEngine | undefined;
   const device = await startDevice(deviceOptions, {
     stdout,
     stderr,
     env: {},
-    startEngine: async (): Promise<DeviceEngine> => engine,
+    startEngine: async (setup) => {
+      engine = engineFor ? await engineFor(() => startChromiumEngine(setup)) : new FakeEngine();
+      return engine;
+    },
     loadMain: freshAppMain,
     findOpener: () => options.opener,
   });
   const context = await browser.newContext({ viewport: { width: 460, height: 1000 } });
   const page = await context.newPage();
   await page.goto(device.shellUrl);
+  if (!engine) throw new Error('the device started without an engine');
   return {
     device,
     engine,
@@ -121,6 +135,9 @@ export function readEventsFile(file: string): (DeviceEvent & { time: string })[]
     .filter(Boolean)
     .map((line) => JSON.parse(line) as DeviceEvent & { time: string });
 }
+
+/** The real engine on Chromium, for tests that run the demo site or small pages. */
+export const chromiumEngine = (start: () => Promise<DeviceEngine>) => start() as Promise<ChromiumDeviceEngine>;
 
 /** Waits until the condition holds, polling; for state that the device reaches on its own. */
 export async function eventually<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {

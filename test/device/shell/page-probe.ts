@@ -1,0 +1,89 @@
+/**
+ * The test's eyes on the site's page inside the device (where an element is, what the page's
+ * title is), read over the engine's DevTools session. The test's hands stay on the shell: every
+ * tap, scroll and key goes through the shell page, as a person's would.
+ */
+import type { Page } from 'playwright-core';
+import type { ChromiumDeviceEngine } from '../../../device/main.js';
+
+interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export class PageProbe {
+  constructor(
+    private readonly engine: ChromiumDeviceEngine,
+    private readonly shell: Page,
+  ) {}
+
+  async webViewId(): Promise<string | undefined> {
+    const surface = this.shell.locator('[data-web-view]');
+    if ((await surface.count()) === 0) return undefined;
+    return (await surface.getAttribute('data-web-view')) || undefined;
+  }
+
+  /** Evaluates in the page of the web view on screen; undefined when none is there. */
+  async evaluate<T>(expression: string): Promise<T | undefined> {
+    const id = await this.webViewId();
+    const tab = id ? this.engine.chromium.webViews.webView(id)?.tab : undefined;
+    if (!tab) return undefined;
+    try {
+      // A tab without a renderer never answers: give up on it quickly.
+      const result = await Promise.race([
+        tab.session.send('Runtime.evaluate', { expression, returnByValue: true }),
+        new Promise<undefined>((resolve) => setTimeout(resolve, 1_000)),
+      ]);
+      if (!result) return undefined;
+      return result.exceptionDetails ? undefined : (result.result.value as T);
+    } catch {
+      // The page is between documents or its renderer is gone.
+      return undefined;
+    }
+  }
+
+  /** The title of a page that has loaded; with `whileLoading`, of one still loading too. */
+  title(whileLoading = false): Promise<string | undefined> {
+    return this.evaluate<string>(whileLoading ? 'document.title' : 'document.readyState === "complete" ? document.title : undefined');
+  }
+
+  rect(selector: string): Promise<Rect | undefined> {
+    return this.evaluate<Rect | null>(
+      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`,
+    ).then((rect) => rect ?? undefined);
+  }
+
+  /** Waits for the page with this title: loaded, or with `whileLoading` still loading. */
+  async waitForTitle(title: string, options: { readonly whileLoading?: boolean; readonly timeoutMs?: number } = {}): Promise<void> {
+    const deadline = Date.now() + (options.timeoutMs ?? 15_000);
+    let seen: string | undefined;
+    for (;;) {
+      seen = await this.title(options.whileLoading);
+      if (seen === title) return;
+      if (Date.now() > deadline) throw new Error(`the page title stayed ${JSON.stringify(seen)}, not ${JSON.stringify(title)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Brings the element into view with the shell's wheel, then taps it through the shell. */
+  async tap(selector: string): Promise<void> {
+    const surface = this.shell.locator('[data-web-view]');
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const box = await surface.boundingBox();
+      const rect = await this.rect(selector);
+      const height = (await this.evaluate<number>('innerHeight')) ?? 860;
+      if (!box || !rect) throw new Error(`${selector} is not on the page`);
+      const scale = box.width / ((await this.evaluate<number>('innerWidth')) ?? box.width);
+      if (rect.y >= 0 && rect.y + rect.height <= height) {
+        await this.shell.mouse.click(box.x + (rect.x + rect.width / 2) * scale, box.y + (rect.y + rect.height / 2) * scale);
+        return;
+      }
+      await this.shell.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await this.shell.mouse.wheel(0, rect.y - height / 3);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error(`could not bring ${selector} into view`);
+  }
+}
