@@ -1,0 +1,124 @@
+/**
+ * The desktop URL launcher with a recording opener first on PATH: every URL, whatever it holds
+ * (spaces, quotes, `;`, `$()`, backticks, line breaks, 10,000 characters), reaches the opener as
+ * exactly one argument, unchanged, and no shell ever interprets it.
+ */
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopUrlLauncher } from '../../device/launcher/desktop-launcher.js';
+import type { LaunchReport } from '../../device/launcher/desktop-launcher.js';
+import { findOpener } from '../../device/launcher/opener.js';
+import { sized } from './sizes.js';
+
+let dir: string;
+let records: string;
+/** A file a shell would create if any part of a URL ran as a command. */
+let canary: string;
+
+/** An opener that writes the argument vector it got, as JSON, to a file of its own per call. */
+function recordingOpener(recordDir: string, exitCode: number): string {
+  return `#!${process.execPath}
+const { writeFileSync } = require('node:fs');
+const { join } = require('node:path');
+writeFileSync(join(${JSON.stringify(recordDir)}, process.pid + '-' + Date.now() + '.json'), JSON.stringify(process.argv.slice(2)));
+process.exit(${exitCode});
+`;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vantolo-opener-'));
+  records = join(dir, 'records');
+  await mkdir(records);
+  canary = join(dir, 'canary');
+  const opener = join(dir, 'xdg-open');
+  await writeFile(opener, recordingOpener(records, 0));
+  await chmod(opener, 0o755);
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function takeRecords(): Promise<string[][]> {
+  const files = await readdir(records);
+  const argvs = await Promise.all(files.map(async (f) => JSON.parse(await readFile(join(records, f), 'utf8')) as string[]));
+  await Promise.all(files.map((f) => rm(join(records, f))));
+  return argvs;
+}
+
+function launcherOnTestPath(reports: LaunchReport[]): DesktopUrlLauncher {
+  return new DesktopUrlLauncher({
+    findOpener: () => findOpener('linux', dir),
+    onLaunched: (report) => reports.push(report),
+  });
+}
+
+const hostileUrls = (): [string, string][] => [
+  ['spaces', 'tel:+1 555 0100 200'],
+  ['double and single quotes', `mailto:"a'b"@x.example?subject="hi 'there'"`],
+  ['a semicolon and a command', `sms:123;touch ${canary};`],
+  ['command substitution', `whatsapp://send?text=$(touch ${canary})`],
+  ['backticks', `geo:0,0?q=\`touch ${canary}\``],
+  ['a line break', `intent://scan/#Intent;scheme=zxing;end\ntouch ${canary}`],
+  ['a carriage return and a tab', 'https://wa.me/1?text=a\r\tb'],
+  ['pipes, redirects and ampersands', `tel:1|touch ${canary} > x & < y && z`],
+  ['10,000 characters', 'https://api.whatsapp.com/send?text=' + 'x'.repeat(10_000 - 35)],
+  ['a leading dash', '-e tel:1'],
+  ['glob characters', 'smsto:*?[a-z]~'],
+  ['percent escapes and unicode', 'mailto:%22%24(id)%22@x.example?body=%E2%82%AC €'],
+];
+
+describe('the URL launcher and the desktop opener', () => {
+  it.each(hostileUrls())('a URL with %s arrives as one unchanged argument', async (_label, url) => {
+    const reports: LaunchReport[] = [];
+    await expect(launcherOnTestPath(reports).openExternal(url)).resolves.toBe(true);
+    expect(await takeRecords()).toEqual([[url]]);
+    expect(reports).toEqual([{ url, outcome: 'opened' }]);
+    expect(existsSync(canary)).toBe(false);
+  });
+
+  it('any text at all arrives as one unchanged argument', async () => {
+    const launcher = launcherOnTestPath([]);
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 200 }).filter((s) => !s.includes('\u0000')), async (url) => {
+        await launcher.openExternal(url);
+        expect(await takeRecords()).toEqual([[url]]);
+      }),
+      { numRuns: sized(15, 300) },
+    );
+    expect(existsSync(canary)).toBe(false);
+  });
+
+  it('an opener that fails rejects with its exit code, and one that is missing answers false', async () => {
+    const failing = await mkdtemp(join(tmpdir(), 'vantolo-opener-fail-'));
+    try {
+      await writeFile(join(failing, 'xdg-open'), recordingOpener(records, 4));
+      await chmod(join(failing, 'xdg-open'), 0o755);
+      const reports: LaunchReport[] = [];
+      const launcher = new DesktopUrlLauncher({ findOpener: () => findOpener('linux', failing), onLaunched: (r) => reports.push(r) });
+      await expect(launcher.openExternal('tel:1')).rejects.toThrow('exit code 4');
+      expect(await takeRecords()).toEqual([['tel:1']]);
+
+      const none = new DesktopUrlLauncher({ findOpener: () => findOpener('linux', join(failing, 'nowhere')), onLaunched: (r) => reports.push(r) });
+      await expect(none.openExternal('tel:2')).resolves.toBe(false);
+      expect(reports.map((r) => r.outcome)).toEqual(['error', 'none']);
+    } finally {
+      await rm(failing, { recursive: true, force: true });
+    }
+  });
+
+  it('a URL holding a NUL character is refused before any opener runs', async () => {
+    // An argument vector cannot carry NUL; the launcher must fail cleanly, not truncate the URL.
+    const reports: LaunchReport[] = [];
+    const outcome = await launcherOnTestPath(reports).openExternal('tel:1\u0000;rm -rf ~').then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    expect(outcome).toHaveProperty('error');
+    expect(await takeRecords()).toEqual([]);
+  });
+});
