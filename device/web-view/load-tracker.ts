@@ -142,8 +142,12 @@ export class LoadTracker {
     const navigation = this.#navigations.get(request.navigationId);
     if (!navigation) return;
     if (allowed) {
-      navigation.awaitingDecision = false;
-      if (!navigation.announced) this.#announce(request.navigationId, navigation);
+      // Only a navigation held for the decision is announced here; the others were at their
+      // start, and the engine's own retries never are.
+      if (navigation.awaitingDecision) {
+        navigation.awaitingDecision = false;
+        this.#announce(request.navigationId, navigation);
+      }
       return;
     }
     this.#navigations.delete(request.navigationId);

@@ -11,7 +11,7 @@ import {
   type WebViewInstance,
 } from '../../src/platform/web-view.js';
 import { webViewSettings } from '../../src/screen/web-view-settings.js';
-import { OTHER_HOST, SITE, SITE_HOST, UNTRUSTED_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
+import { OTHER_HOST, SITE, SITE_HOST, UNKNOWN_HOST, UNTRUSTED_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
 import { describeWebViewContract, recordingHandlers, until, type Recorded } from './web-view-contract.js';
 
 let fixture: ChromiumFixture;
@@ -144,6 +144,12 @@ describe('the Chromium web view', () => {
   it(`accepts only the device's own certificate: another self-signed one fails the handshake`, async () => {
     const { recorded } = await openView(`https://${UNTRUSTED_HOST}/`);
     expect(recorded.events).toContain(`error FAILED_SSL_HANDSHAKE https://${UNTRUSTED_HOST}/`);
+  });
+
+  it("reports a failed main-frame load once: the engine's error page and its own retries stay unseen", async () => {
+    const { recorded } = await openView(`http://${UNKNOWN_HOST}/`);
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect(recorded.events).toEqual(['created', `loadStart http://${UNKNOWN_HOST}/`, `error HOST_LOOKUP http://${UNKNOWN_HOST}/`]);
   });
 
   it('takes the sender of a bridge call from the engine: origin and frame, whatever the page passes', async () => {
