@@ -76,6 +76,7 @@ export class LoadTracker {
   #finished = 0;
   #lastProgress = 0;
   #url = 'about:blank';
+  #currentLoader: string | undefined;
 
   constructor(options: { mainFrameId: string; sink: LoadSink; gated: boolean }) {
     this.#mainFrameId = options.mainFrameId;
@@ -218,7 +219,12 @@ export class LoadTracker {
     if (!request) return;
     this.#requests.delete(event.requestId);
     this.#countFinished(event.requestId);
-    if (isCancellation(event.errorText)) return;
+    if (isCancellation(event.errorText)) {
+      // An announced load that ends without a document (a 204, a download, a blocked URL) still
+      // ends; one that another navigation replaced has already given way to that one.
+      if (request.isMainDocument && request.loaderId === this.#currentLoader && this.#loading) this.#stop(this.#url);
+      return;
+    }
     if (request.isMainDocument) this.#loading = false;
     this.#sink.loadError(this.#requestOf(request), { type: loadErrorKind(event.errorText), description: event.errorText });
   }
@@ -241,6 +247,7 @@ export class LoadTracker {
 
   #announce(loaderId: string, navigation: Navigation): void {
     navigation.announced = true;
+    this.#currentLoader = loaderId;
     this.#loading = true;
     this.#counted.clear();
     this.#counted.add(loaderId);

@@ -190,6 +190,19 @@ describe('the Chromium web view', () => {
     expect(asked).toEqual([`main ${SITE}/next`]);
   });
 
+  it('ends an announced load that brings no document (204 No Content) with a load stop', async () => {
+    fixture.router.route(SITE_HOST, '/nothing', (_req, res) => {
+      res.writeHead(204);
+      res.end();
+    });
+    const { view, recorded } = await openView(`${SITE}/plain`);
+    const before = recorded.events.length;
+    await inPage(view, `location.href = '/nothing'; 1`);
+    await until(() => recorded.events.length >= before + 2, 'the load to end');
+    expect(recorded.events.slice(before)).toEqual([`loadStart ${SITE}/nothing`, `loadStop ${SITE}/plain`]);
+    expect(await inPage(view, 'location.pathname')).toBe('/plain');
+  });
+
   it('does not count the blank start entry as history', async () => {
     const { view, controller, recorded } = await openView(`${SITE}/plain`);
     expect(await controller().canGoBack()).toBe(false);
