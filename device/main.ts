@@ -36,6 +36,7 @@ import { DeviceEvents } from './system/device-events.js';
 import { StderrMessages } from './system/device-messages.js';
 import type { DeviceMessages } from './system/device-messages.js';
 import { FileResources } from './system/file-resources.js';
+import { safeSink } from './system/stdio.js';
 import { createChromiumDevice } from './web-view/chromium-device.js';
 import type { ChromiumDevice, ChromiumDeviceOptions } from './web-view/chromium-device.js';
 import { DEMO_HOSTS } from '../demo-site/hosts.js';
@@ -297,10 +298,23 @@ async function runFromCommandLine(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const messages = new StderrMessages();
+  const stdout = safeSink(process.stdout);
+  const stderr = safeSink(process.stderr);
+  const messages = new StderrMessages(stderr);
   // Device code never takes the app down: a stray failure is reported and the phone goes on.
-  process.on('unhandledRejection', (reason) => messages.error('unhandled rejection', reason));
-  process.on('uncaughtException', (error) => messages.error('uncaught exception', error));
+  let reporting = false;
+  const reportStray = (what: string, error: unknown) => {
+    // A failure while reporting one (the report's own stream is gone) is not reported again.
+    if (reporting) return;
+    reporting = true;
+    try {
+      messages.error(what, error);
+    } finally {
+      reporting = false;
+    }
+  };
+  process.on('unhandledRejection', (reason) => reportStray('unhandled rejection', reason));
+  process.on('uncaughtException', (error) => reportStray('uncaught exception', error));
 
   let device: RunningDevice | undefined;
   let stopping = false;
@@ -320,8 +334,8 @@ async function runFromCommandLine(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   try {
     device = await startDevice(parsed.options, {
-      stdout: process.stdout,
-      stderr: process.stderr,
+      stdout,
+      stderr,
       env: process.env,
       startEngine: startChromiumEngine,
       loadMain: loadAppFresh,

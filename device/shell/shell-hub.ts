@@ -167,10 +167,8 @@ export class ShellHub {
       const frame = watched.surface.lastFrame;
       if (frame) client.sendFrame(this.#frameMessage(watched.surface.id, frame));
     }
-    this.#updateScreencasts();
     return () => {
       this.#clients.delete(client);
-      this.#updateScreencasts();
     };
   }
 
@@ -299,6 +297,11 @@ export class ShellHub {
     this.changed();
   }
 
+  /**
+   * Every web view is cast from its creation on, whether a shell page watches or not: the
+   * engine sends frames only when the page changes, so a cast started late on a still page
+   * would show nothing until the page moved. A page that connects later gets the newest frame.
+   */
   #watch(surface: WebViewSurface): void {
     if (this.#watched.has(surface.id)) return;
     const watched: Watched = {
@@ -309,7 +312,7 @@ export class ShellHub {
       stopFrames: undefined,
     };
     this.#watched.set(surface.id, watched);
-    this.#updateScreencasts();
+    watched.stopFrames = surface.onFrame((frame) => this.#onFrame(watched, frame));
     this.changed();
   }
 
@@ -319,19 +322,6 @@ export class ShellHub {
     watched.stopFrames?.();
     this.#watched.delete(id);
     this.changed();
-  }
-
-  /** The screencast runs only while some page watches: frames cost the engine work. */
-  #updateScreencasts(): void {
-    const wanted = this.#clients.size > 0;
-    for (const watched of this.#watched.values()) {
-      if (wanted && !watched.stopFrames) {
-        watched.stopFrames = watched.surface.onFrame((frame) => this.#onFrame(watched, frame));
-      } else if (!wanted && watched.stopFrames) {
-        watched.stopFrames();
-        watched.stopFrames = undefined;
-      }
-    }
   }
 
   #onFrame(watched: Watched, frame: ScreencastFrame): void {

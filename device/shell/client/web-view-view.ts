@@ -60,7 +60,15 @@ export function WebViewView(props: WebViewViewProps): VNode {
   const surface = useRef<HTMLDivElement>(null);
   const pull = useRef<Pull | undefined>(undefined);
 
-  useEffect(() => (webViewId ? watchFrames(webViewId, () => setTick((n) => n + 1)) : undefined), [webViewId]);
+  useEffect(() => {
+    if (!webViewId) return undefined;
+    const redraw = () => setTick((n) => n + 1);
+    const stop = watchFrames(webViewId, redraw);
+    // A frame that came between the first drawing and this subscription is drawn now: a still
+    // page may send no other.
+    redraw();
+    return stop;
+  }, [webViewId]);
 
   const frame = webViewId ? latestFrame(webViewId) : undefined;
 
