@@ -1,7 +1,10 @@
 /**
  * How http(s) navigations wait for the app's navigation decision. One module, so another
- * mechanism can replace it: interception is the costliest thing on the page-load path (in a
- * probe, Fetch interception of documents alone made tiny loopback loads about 1.6× slower).
+ * mechanism can replace it: interception is the costliest thing on the page-load path. Measured
+ * on this engine (app loads, medians of 80): with Fetch enabled on the tab, whatever its
+ * patterns (even one that never matches), loads take about 1.2× as long as on a bare tab, for a
+ * tiny page and for a page with twenty images alike; with this gate replaced by the open one,
+ * the device's tab is at about 1.0×. The cost is the interception being on, not the pauses.
  *
  * This one pauses every Document request at the request stage (main frame and frames), asks
  * when the tab says so, then continues it or cancels it with Aborted, which leaves the page
