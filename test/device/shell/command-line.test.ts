@@ -47,6 +47,22 @@ describe('the command line', () => {
     expect(run.stdout()).toBe('');
   });
 
+  it('says how to install Chromium where there is none', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'vantolo-no-chromium-'));
+    try {
+      const env = { ...process.env, PATH: empty };
+      delete env.VANTOLO_CHROMIUM;
+      const run = runDevice(['--headless', '--profile', join(empty, 'profile')], env);
+      expect(await run.exited).toBe(1);
+      expect(run.stderr()).toContain('No Chromium found');
+      expect(run.stderr()).toContain('sudo apt-get install chromium');
+      expect(run.stderr()).toContain('scripts/setup.sh');
+      expect(run.stdout()).toBe('');
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a bad command line with exit code 2 and says why', async () => {
     const run = runDevice(['--site', 'ftp://example.org']);
     expect(await run.exited).toBe(2);
