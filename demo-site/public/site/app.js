@@ -99,10 +99,16 @@
         say('fetch-result', 'Asking https://down.example/ …');
         fetch('https://down.example/api/status', { cache: 'no-store' })
           .then(function (response) {
-            say('fetch-result', 'It answered ' + response.status + '?!');
+            // Inside the app a failed request comes back as a response without a status.
+            say(
+              'fetch-result',
+              response.ok
+                ? 'It answered ' + response.status + '?!'
+                : 'The request failed (status ' + response.status + '), as it should. The page carries on.',
+            );
           })
           .catch(function (error) {
-            say('fetch-result', 'The request failed, as it should: ' + error.message + '. The page carries on.');
+            say('fetch-result', 'The request failed (' + error.message + '), as it should. The page carries on.');
           });
       });
     }

@@ -50,7 +50,7 @@ describe('the command line', () => {
   it('says how to install Chromium where there is none', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'vantolo-no-chromium-'));
     try {
-      const env = { ...process.env, PATH: empty };
+      const env: NodeJS.ProcessEnv = { ...process.env, PATH: empty };
       delete env.VANTOLO_CHROMIUM;
       const run = runDevice(['--headless', '--profile', join(empty, 'profile')], env);
       expect(await run.exited).toBe(1);
