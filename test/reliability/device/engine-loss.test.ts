@@ -1,0 +1,90 @@
+/**
+ * The whole engine process killed (the system ending Chromium, not only one renderer). The
+ * device is to start a new engine and report the loss to the app as a renderer loss, so that the
+ * app's own ways back (the error view with Retry, or pull-to-refresh where no error view shows)
+ * bring the site back. Each case kills its own engine, so each starts its own device.
+ */
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/chromium-fixture.js';
+import { DeviceApp } from '../../device/device-app.js';
+
+/** A device notices its engine's exit at once; a loss not reported by then will not be. */
+const NOTICE_MS = 3_000;
+
+let fixture: ChromiumFixture;
+let app: DeviceApp | undefined;
+const held: ServerResponse[] = [];
+let withImage = false;
+
+beforeEach(async () => {
+  fixture = await startChromiumFixture();
+  fixture.router.route(SITE_HOST, '/', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+    res.end(`<!doctype html><p id="v">site</p>${withImage ? '<img src="/never.png">' : ''}`);
+  });
+  fixture.router.route(SITE_HOST, '/never.png', (_req, res) => void held.push(res));
+});
+
+afterEach(async () => {
+  app?.stop();
+  app = undefined;
+  withImage = false;
+  for (const res of held.splice(0)) res.destroy();
+  await fixture.close();
+});
+
+function killEngine(): void {
+  const pid = fixture.device.engine.pid;
+  if (pid === undefined) throw new Error('the engine has no process');
+  // The engine leads its own process group: its renderers and helpers go with it.
+  process.kill(-pid, 'SIGKILL');
+}
+
+async function siteBack(device: DeviceApp, stops: number): Promise<void> {
+  await device.waitFor(() => device.loadStops.length > stops && device.display.errorView() === undefined, 'the site back', NOTICE_MS * 3);
+  expect(await device.inPage('document.getElementById("v").textContent')).toBe('site');
+  expect(device.loadStops.at(-1)).toBe(`${SITE}/`);
+}
+
+// Open fault R6 (docs/reliability.md): the device does not notice that its engine has gone. No
+// renderer loss reaches the app, the screen keeps a dead page, and Retry's new web view opens a
+// tab in the dead engine, so the site never comes back.
+describe('the engine process killed', () => {
+  it.fails('[open R6] during a load: one loss logged, the error view, and Retry brings the site back', async () => {
+    withImage = true;
+    app = await DeviceApp.start(fixture, { waitForLoad: false });
+    await app.waitFor(() => held.length > 0 && fixture.device.surfaces.list().length > 0, 'the page to be loading');
+    killEngine();
+    await app.waitForLog('Renderer process gone: true, Crash count: 0', NOTICE_MS);
+    await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view', NOTICE_MS);
+    expect(app.display.errorView()?.message).toBe('An error occurred while loading the page. Please tap Retry.');
+    withImage = false;
+    const stops = app.loadStops.length;
+    app.display.press('Retry');
+    await siteBack(app, stops);
+  });
+
+  it.fails('[open R6] after a load: one loss logged, and pull-to-refresh brings the page back', async () => {
+    app = await DeviceApp.start(fixture);
+    killEngine();
+    await app.waitFor(() => app!.log.lines.some((l) => l.startsWith('Renderer process gone: ')), 'the loss', NOTICE_MS);
+    const stops = app.loadStops.length;
+    expect(fixture.device.pullToRefresh.startRefresh(app.webViewId)).toBe(true);
+    await siteBack(app, stops);
+  });
+
+  it.fails('[open R6] twice: the technical-difficulties text, and Retry brings the site back', async () => {
+    app = await DeviceApp.start(fixture);
+    killEngine();
+    await app.waitFor(() => app!.log.lines.some((l) => l.startsWith('Renderer process gone: ')), 'the first loss', NOTICE_MS);
+    killEngine();
+    await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view', NOTICE_MS);
+    expect(app.display.errorView()?.message).toBe(
+      'The website is experiencing technical difficulties. Please try again later or contact support.',
+    );
+    const stops = app.loadStops.length;
+    app.display.press('Retry');
+    await siteBack(app, stops);
+  });
+});
