@@ -191,6 +191,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
         profileDir: join(options.profileDir, 'shell-window'),
         env: deps.env,
         ...(deps.onWindowClosed ? { onClosed: deps.onWindowClosed } : {}),
+        onFailed: (why) => messages.info(`device: ${why}; open the Shell address above in Chromium`),
       });
     } catch (error) {
       report('opening the shell window (open the Shell address above in Chromium instead)', error);

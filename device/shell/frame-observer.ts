@@ -4,7 +4,7 @@
  * each new dialog.
  */
 import type { RenderedFrame } from '../../src/toolkit/host.js';
-import { findAll, walk } from '../../src/toolkit/tree-query.js';
+import { findAll } from '../../src/toolkit/tree-query.js';
 import type { AlertDialogNode, ViewNode } from '../../src/toolkit/views.js';
 import type { DeviceEventSink } from '../system/device-events.js';
 
@@ -48,10 +48,4 @@ export class FrameObserver {
       this.#events.record({ type: 'dialog.shown', title: dialog.node.title.text });
     }
   }
-}
-
-/** Every text on the screen, for messages and tests that read the frame as a whole. */
-export function screenTexts(screen: ViewNode | null): string[] {
-  if (!screen) return [];
-  return [...walk(screen)].flatMap((node) => (node.kind === 'text' ? [node.text] : []));
 }

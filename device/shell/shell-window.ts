@@ -31,6 +31,8 @@ export interface ShellWindowOptions {
   readonly env: NodeJS.ProcessEnv;
   /** The user closed the window. */
   readonly onClosed?: () => void;
+  /** The window could not open or broke down. */
+  readonly onFailed?: (why: string) => void;
 }
 
 function escapeAttribute(text: string): string {
@@ -69,9 +71,12 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
     child.once('error', reject);
   });
   let closed = false;
-  child.once('exit', () => {
+  child.once('exit', (code, signal) => {
     closed = true;
-    options.onClosed?.();
+    // A window the user closes ends with 0; one that could not open (no usable display) fails,
+    // and the phone stays on for the address printed above.
+    if (code === 0) options.onClosed?.();
+    else options.onFailed?.(`the shell window ended (${signal ?? `exit code ${String(code)}`})`);
   });
   return {
     close: async () => {

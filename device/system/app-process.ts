@@ -61,10 +61,6 @@ export class AppProcess {
     return this.#stopReason;
   }
 
-  get services(): RunServices | undefined {
-    return this.#run?.alive ? this.#run.services : undefined;
-  }
-
   /** Starts the app unless it runs; completes once `main` has completed (the frame runs). */
   async start(): Promise<void> {
     if (this.#run?.alive) return;

@@ -105,13 +105,17 @@ describe('the demo site on the device', () => {
     await probe.waitForTitle(SITE_TITLE);
   });
 
-  it('walks Back through the history, then asks: No stays, Yes ends the app', async () => {
+  it('walks Back through the history (typing on the way), then asks: No stays, Yes ends the app', async () => {
     const { phone, probe } = await startPhone();
     await probe.waitForTitle(SITE_TITLE);
     await probe.tap('.tabs a[href="/portfolio.html"]');
     await probe.waitForTitle('Portfolio · Vantolo Markets');
     await probe.tap('a[href="/trade.html?symbol=BTC"]');
     await probe.waitForTitle('Trade · Vantolo Markets');
+    // Keys typed on the desktop reach the focused field of the page.
+    await probe.tap('#amount');
+    await phone.page.keyboard.type('0.25');
+    await eventually(async () => (await probe.evaluate<string>('document.getElementById("amount").value')) === '0.25', 'the typed amount');
 
     const back = phone.page.getByRole('button', { name: 'Back' });
     await back.click();
