@@ -198,7 +198,7 @@ describe('the demo site on the device', () => {
     expect(await messageText()).toBe('The website is experiencing technical difficulties. Please try again later or contact support.');
   });
 
-  it('serves the rest of the demo: an http image, a cross-origin frame, a host that is down, the camera', async () => {
+  it('serves the rest of the demo: an http image, a cross-origin frame, a host that is down, the camera, another site', async () => {
     const { phone, probe } = await startPhone();
     await probe.waitForTitle(SITE_TITLE);
     expect(await probe.evaluate<number>('document.getElementById("http-image").naturalWidth')).toBe(360);
@@ -216,6 +216,10 @@ describe('the demo site on the device', () => {
       async () => (await probe.evaluate<string>('document.getElementById("camera-result").textContent')) === 'Camera granted: 1 video track(s).',
       'the camera',
     );
+    // Another site stays in the web view.
+    await probe.tap('#news-link');
+    await probe.waitForTitle('Market News');
+    expect(phone.events().filter((e) => e.type === 'url.launched')).toEqual([]);
   });
 });
 
