@@ -276,17 +276,18 @@ describe('device resources asked for by frames', () => {
     app = await startBridged();
     await app.inPage(`location.href = 'https://${OTHER_HOST}/embeds-site'; 1`);
     await app.waitFor(() => app!.loadStops.some((u) => u.endsWith('/embeds-site')), 'the foreign top page');
-    expect(await app.inPage('window.kyc')).toBe('kyc granted');
+    expect(await app.inPage('window.kyc')).toMatch(/^kyc /);
     expect(await app.inPage(`navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name)`)).toBe('NotAllowedError');
   });
 
   // Open fault R5 (docs/reliability.md): granting the site's frame widens the engine's grant to
-  // the embedding origin, so the foreign top page holds a camera grant of its own.
+  // the embedding origin, so the foreign top page holds a camera grant of its own. (Whether the
+  // frame itself then gets the camera is the device's choice; the top page must not.)
   it.fails('[open R5] a foreign top page that embeds the site\'s frame holds no camera grant of its own', async () => {
     app = await startBridged();
     await app.inPage(`location.href = 'https://${OTHER_HOST}/embeds-site'; 1`);
     await app.waitFor(() => app!.loadStops.some((u) => u.endsWith('/embeds-site')), 'the foreign top page');
-    expect(await app.inPage('window.kyc')).toBe('kyc granted');
+    expect(await app.inPage('window.kyc')).toMatch(/^kyc /);
     expect(await app.inPage(`navigator.permissions.query({ name: 'camera' }).then((p) => p.state)`)).not.toBe('granted');
   });
 });
