@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { startUrl } from '../../src/screen/config.js';
 import { AppHarness } from '../support/app-harness.js';
-import { sized } from './sizes.js';
+import { sized, SWEEP_TIMEOUT_MS } from './sizes.js';
 
 const BACK_ACTIONS = sized(1_000, 10_000);
 
@@ -37,7 +37,7 @@ async function expectRecovers(app: AppHarness): Promise<void> {
   expect(app.display.webViewId()).toBe(app.webView.id);
 }
 
-describe(`${BACK_ACTIONS} back actions in a row`, () => {
+describe(`${BACK_ACTIONS} back actions in a row`, { timeout: SWEEP_TIMEOUT_MS }, () => {
   it('with history behind the page: one step back each, no dialog, nothing logged', async () => {
     const { app, startUpLines } = await loaded();
     app.webView.controller.canGoBackAnswer = true;

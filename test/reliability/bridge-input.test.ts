@@ -13,7 +13,7 @@ import { AppHarness } from '../support/app-harness.js';
 import { hostileMessage, hostileValue, mapOf, MEGABYTE, nestedList, nestedMap, throughJson } from './hostile-json.js';
 import { expectationFor, fingerprint, mismatch } from './message-oracle.js';
 import { PrototypeSnapshot } from './prototype-snapshot.js';
-import { sized } from './sizes.js';
+import { sized, SWEEP_TIMEOUT_MS } from './sizes.js';
 
 const HANDLER = 'VantoloNotification';
 
@@ -68,7 +68,7 @@ afterEach(() => {
 });
 
 describe('the bridge handler on arbitrary calls', () => {
-  it('posts what the site sent, once, ignores the rest, and logs only foreign callers', async () => {
+  it('posts what the site sent, once, ignores the rest, and logs only foreign callers', { timeout: SWEEP_TIMEOUT_MS }, async () => {
     const app = await AppHarness.launch();
     app.webView.raiseCreated();
     const ids = new Set<number>();
@@ -106,7 +106,7 @@ describe('the bridge handler on arbitrary calls', () => {
     expect(app.webViews.created).toHaveLength(1);
   });
 
-  it('lets only the service failure through, and the next call posts again', async () => {
+  it('lets only the service failure through, and the next call posts again', { timeout: SWEEP_TIMEOUT_MS }, async () => {
     const app = await AppHarness.launch();
     app.webView.raiseCreated();
     const startUpLines = app.log.lines.length;

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopUrlLauncher } from '../../device/launcher/desktop-launcher.js';
 import type { LaunchReport } from '../../device/launcher/desktop-launcher.js';
 import { findOpener } from '../../device/launcher/opener.js';
-import { sized } from './sizes.js';
+import { sized, SWEEP_TIMEOUT_MS } from './sizes.js';
 
 let dir: string;
 let records: string;
@@ -81,7 +81,7 @@ describe('the URL launcher and the desktop opener', () => {
     expect(existsSync(canary)).toBe(false);
   });
 
-  it('any text at all arrives as one unchanged argument', async () => {
+  it('any text at all arrives as one unchanged argument', { timeout: SWEEP_TIMEOUT_MS }, async () => {
     const launcher = launcherOnTestPath([]);
     await fc.assert(
       fc.asyncProperty(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 200 }).filter((s) => !s.includes('\u0000')), async (url) => {

@@ -11,7 +11,7 @@ import { startUrl } from '../../src/screen/config.js';
 import type { BridgeSender } from '../../src/platform/web-view.js';
 import { AppHarness } from '../support/app-harness.js';
 import type { FakeWebView } from '../support/fake-web-view.js';
-import { sized } from './sizes.js';
+import { sized, SWEEP_TIMEOUT_MS } from './sizes.js';
 
 const HANDLER = 'VantoloNotification';
 const SITE: BridgeSender = { origin: 'https://vantolo.example', isMainFrame: true };
@@ -117,7 +117,7 @@ describe('page notifications under load', () => {
   it.each<[string, Schedule]>([
     ['while pages load and reload', { notifications: sized(10_000, 100_000), seed: 20_240_611, withRetry: false }],
     ['while loads also fail and Retry brings the site back', { notifications: sized(10_000, 100_000), seed: 7, withRetry: true }],
-  ])('%s: every notification the rules show is posted exactly once', { timeout: 120_000 }, async (_label, schedule) => {
+  ])('%s: every notification the rules show is posted exactly once', { timeout: SWEEP_TIMEOUT_MS }, async (_label, schedule) => {
     const { app, startUpLines, expectedPosts, expectedLog, rejections, pageLoads } = await runSchedule(schedule);
 
     expect(rejections).toEqual([]);

@@ -11,7 +11,7 @@ import { Gate, startProcess } from '../notifications/service-process.js';
 import { hostileMessage, mapOf, MEGABYTE, nestedList, nestedMap, throughJson } from './hostile-json.js';
 import { expectationFor, fingerprint, mismatch } from './message-oracle.js';
 import { PrototypeSnapshot } from './prototype-snapshot.js';
-import { sized } from './sizes.js';
+import { sized, SWEEP_TIMEOUT_MS } from './sizes.js';
 
 const RUNS = sized(300, 5_000);
 
@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 describe('showFromWeb on arbitrary messages', () => {
-  it('posts exactly the non-blank ones, with their texts and distinct ids in range, and leaves its input alone', async () => {
+  it('posts exactly the non-blank ones, with their texts and distinct ids in range, and leaves its input alone', { timeout: SWEEP_TIMEOUT_MS }, async () => {
     const p = startProcess();
     const ids = new Set<number>();
     await fc.assert(
@@ -54,7 +54,7 @@ describe('showFromWeb on arbitrary messages', () => {
     expect(p.log.lines).toEqual([]);
   });
 
-  it('lets only the set-up failure and the service failure through, and loses no id to a failed set-up', async () => {
+  it('lets only the set-up failure and the service failure through, and loses no id to a failed set-up', { timeout: SWEEP_TIMEOUT_MS }, async () => {
     type Step = { readonly message: JsonMap; readonly setUpFails: boolean; readonly postFails: boolean };
     const step: fc.Arbitrary<Step> = fc.record({
       message: deliveredMessage,
@@ -92,7 +92,7 @@ describe('showFromWeb on arbitrary messages', () => {
     );
   });
 
-  it('gives overlapping calls distinct ids and posts every non-blank one once', async () => {
+  it('gives overlapping calls distinct ids and posts every non-blank one once', { timeout: SWEEP_TIMEOUT_MS }, async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(deliveredMessage, { maxLength: 40 }), async (messages) => {
         const p = startProcess();

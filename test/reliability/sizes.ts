@@ -8,3 +8,6 @@ export const FULL = process.env['VANTOLO_FULL'] === '1';
 export function sized(quick: number, full: number): number {
   return FULL ? full : quick;
 }
+
+/** A test timeout that grows with the sweep: the full sizes run many times more inputs. */
+export const SWEEP_TIMEOUT_MS = sized(30_000, 600_000);

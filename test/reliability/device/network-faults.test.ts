@@ -150,7 +150,13 @@ function lines(device: DeviceApp, from: number): string[] {
 }
 
 async function errorViewShows(device: DeviceApp, message: string): Promise<void> {
-  await device.waitFor(() => device.display.errorView() !== undefined, `the error view "${message}"`);
+  try {
+    await device.waitFor(() => device.display.errorView() !== undefined, `the error view "${message}"`);
+  } catch (error) {
+    // What the app had by then, so that a miss can be told apart from a slow engine.
+    const seen = { log: device.log.lines, loadStops: device.loadStops, surfaces: fixture.device.surfaces.list().length, deviceErrors: fixture.deviceErrors.map(String) };
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; ${JSON.stringify(seen)}`);
+  }
   expect(device.display.errorView()).toEqual({ title: TITLE, message });
   // The engine's own error page and its own retries never reach the app.
   expect(fixture.device.surfaces.list()).toEqual([]);

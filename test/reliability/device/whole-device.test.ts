@@ -92,6 +92,10 @@ async function show(html: string): Promise<void> {
   await eventually(() => bridged(mark), `page ${mark} with its bridge`);
 }
 
+function launches(): string[] {
+  return phone.events().flatMap((e) => (e.type === 'url.launched' ? [e.outcome] : []));
+}
+
 function posted(): string[] {
   return phone.events().flatMap((e) => (e.type === 'notification.posted' ? [e.title] : []));
 }
@@ -107,14 +111,12 @@ describe('the whole device against a hostile page', () => {
       await show(`<script>setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 50)</script>`);
       await eventually(() => opened().length === i + 1, `the launch of link ${i + 1}`);
     }
+    // The opener writes its record before it exits; the device reports the launch after that.
+    await eventually(() => launches().length === urls.length, 'every launch reported');
     expect(opened().map((argv) => argv.length)).toEqual([1, 1, 1]);
     expect(new Set(opened().map((argv) => argv[0]))).toEqual(new Set(urls));
     expect(existsSync(canary)).toBe(false);
-    expect(phone.events().filter((e) => e.type === 'url.launched').map((e) => (e.type === 'url.launched' ? e.outcome : ''))).toEqual([
-      'opened',
-      'opened',
-      'opened',
-    ]);
+    expect(launches()).toEqual(['opened', 'opened', 'opened']);
     expect(phone.device.app.phase).toBe('running');
   });
 
