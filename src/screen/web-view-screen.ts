@@ -75,6 +75,7 @@ export class _WebViewScreenState extends ScreenState {
   errorMessage = '';
   rendererCrashCount = 0;
   #pullToRefreshController: PullToRefreshController | undefined;
+  #exitDialogOpen = false;
 
   readonly #deps: WebViewScreenDeps;
 
@@ -319,9 +320,16 @@ export class _WebViewScreenState extends ScreenState {
 
   /** The exit confirmation's answer; closed without one counts as No. */
   async _showExitDialog(): Promise<boolean> {
-    if (!this.mounted) return false;
-    const answer = await this.context.showDialog<boolean>(exitDialog, { barrierDismissible: false });
-    return answer === true;
+    // Back presses that arrive while an earlier one still waits for the web view would each
+    // open a dialog of their own; one question at a time is enough, the later presses stay.
+    if (!this.mounted || this.#exitDialogOpen) return false;
+    this.#exitDialogOpen = true;
+    try {
+      const answer = await this.context.showDialog<boolean>(exitDialog, { barrierDismissible: false });
+      return answer === true;
+    } finally {
+      this.#exitDialogOpen = false;
+    }
   }
 
   #log(line: string): void {

@@ -75,9 +75,9 @@ describe(`${BACK_ACTIONS} back actions in a row`, { timeout: SWEEP_TIMEOUT_MS },
     await expectRecovers(app);
   });
 
-  // Open fault R3 (docs/reliability.md): each back action that arrives while an earlier one still
+  // Fault R3 (docs/reliability.md, fixed): each back action that arrives while an earlier one still
   // waits for canGoBack opens its own exit dialog, so a burst stacks as many dialogs as presses.
-  it.fails('[open R3] as fast as they come, at the start of the history: one exit dialog, not a stack of them', async () => {
+  it('[R3] as fast as they come, at the start of the history: one exit dialog, not a stack of them', async () => {
     const { app } = await loaded();
     for (let i = 0; i < BACK_ACTIONS; i++) app.display.back();
     await app.settle();

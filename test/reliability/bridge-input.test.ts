@@ -166,9 +166,9 @@ describe('the bridge handler on oversized calls', () => {
     expect(app.log.lines.slice(lines)).toEqual([]);
   });
 
-  // Open fault R1 (docs/reliability.md): the text form of a deeply nested title recurses and the
+  // Fault R1 (docs/reliability.md, fixed): the text form of a deeply nested title recurses and the
   // handler rejects with a RangeError instead of posting.
-  it.fails('[open R1] a title nested 10,000 lists deep: answered and posted', async () => {
+  it('[R1] a title nested 10,000 lists deep: answered and posted', async () => {
     const app = await AppHarness.launch();
     app.webView.raiseCreated();
     await expect(app.webView.callJsHandler(HANDLER, [{ title: nestedList(10_000) }], SITE)).resolves.toBeUndefined();

@@ -38,10 +38,10 @@ function runProbe(caseName: string): Promise<ProbeOutcome> {
 
 const cases = Object.keys(PROBE_CASES).slice(0, sized(2, Object.keys(PROBE_CASES).length));
 
-// Open fault R2 (docs/reliability.md): the trim is one regular expression whose end-anchored
+// Fault R2 (docs/reliability.md, fixed): the trim is one regular expression whose end-anchored
 // branch is tried at every space, so a megabyte of inner white space takes minutes.
 describe('a megabyte of inner white space', () => {
-  it.concurrent.fails.for(cases)('[open R2] %s: showFromWeb answers and posts the text whole', { timeout: BOUND_MS + 10_000 }, async (name, { expect }) => {
+  it.concurrent.for(cases)('[R2] %s: showFromWeb answers and posts the text whole', { timeout: BOUND_MS + 10_000 }, async (name, { expect }) => {
     const outcome = await runProbe(name);
     expect(outcome.kind).toBe('answered');
     if (outcome.kind === 'answered') expect(JSON.parse(outcome.output)).toHaveLength(1);

@@ -134,7 +134,7 @@ describe('showFromWeb on deeply nested values', () => {
   );
 
   // A title or body nested deeper than JSON.stringify can recurse must still be shown, not turned
-  // into a RangeError that reaches the bridge. Open fault R1 (docs/reliability.md): the text form
+  // into a RangeError that reaches the bridge. Fault R1 (docs/reliability.md, fixed): the text form
   // of a nested value recurses, so from a few thousand levels on the call rejects.
   const titleCases = depths.flatMap((depth) => shapes.map(([shape, build]) => [depth, shape, build] as const));
   const shownWhole = async (build: (depth: number) => ReturnType<typeof nestedList>, depth: number) => {
@@ -146,8 +146,8 @@ describe('showFromWeb on deeply nested values', () => {
     'depth %i of %s as title and body is shown, not thrown',
     async (depth, _shape, build) => shownWhole(build, depth),
   );
-  it.fails.each(titleCases.filter(([depth]) => depth > 1_000))(
-    '[open R1] depth %i of %s as title and body is shown, not thrown',
+  it.each(titleCases.filter(([depth]) => depth > 1_000))(
+    '[R1] depth %i of %s as title and body is shown, not thrown',
     async (depth, _shape, build) => shownWhole(build, depth),
   );
 });

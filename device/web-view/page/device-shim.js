@@ -57,7 +57,14 @@
     }
     return ask({ kind: 'call', name: String(name), args: args === undefined ? [] : args });
   };
-  window[config.objectName] = bridge;
+  // Fixed for the document's life: a page script that replaced the object or its call
+  // function would silence every notification of that document.
+  Object.defineProperty(window, config.objectName, {
+    value: Object.freeze(bridge),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
 
   function refused(name) {
     return new DOMException('Permission denied', name);

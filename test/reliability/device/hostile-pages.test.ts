@@ -95,13 +95,13 @@ function pause(ms: number): Promise<void> {
 }
 
 describe('a page that replaces the page bridge object', () => {
-  // Open fault R4 (docs/reliability.md): the bridge object is a plain writable global, so any
-  // script of the page can replace it, or its call function, and silence every notification.
-  it.fails.each([
+  // Fault R4 (docs/reliability.md, fixed): the bridge object was a plain writable global, so any
+  // script of the page could replace it, or its call function, and silence every notification.
+  it.each([
     ['before the bridge script is installed', `<script>window.VantoloWebView = { callHandler: () => Promise.resolve('stolen') };</script>`, ''],
     ['after the bridge script is installed', '', `window.VantoloWebView = { callHandler: () => Promise.resolve('stolen') };`],
     ['by replacing only its call function', '', `window.VantoloWebView.callHandler = () => Promise.resolve('stolen');`],
-  ])('[open R4] %s: the site\'s notification still arrives', async (_label, inPage, afterInstall) => {
+  ])('[R4] %s: the site\'s notification still arrives', async (_label, inPage, afterInstall) => {
     app = await startBridged(inPage);
     if (afterInstall) await app.inPage(`${afterInstall} 1`);
     await expectSiteNotificationArrives(app, 'After replacement', LOST_AFTER_MS);
@@ -159,9 +159,9 @@ describe('calls with non-string and oversized payloads', () => {
     await expectSiteNotificationArrives(app, 'After the big one');
   });
 
-  // Open fault R1 (docs/reliability.md): a title nested a few thousand lists deep passes the
+  // Fault R1 (docs/reliability.md, fixed): a title nested a few thousand lists deep passes the
   // page's JSON and the device's, then overflows the stack in the app's text form of it.
-  it.fails('[open R1] a title nested 4,500 lists deep is posted, and nothing fails on the device', async () => {
+  it('[R1] a title nested 4,500 lists deep is posted, and nothing fails on the device', async () => {
     app = await startBridged();
     try {
       await app.inPage(`(() => { let deep = 'd'; for (let i = 0; i < 4500; i++) deep = [deep]; new Notification(deep); return 1; })()`);
