@@ -225,7 +225,16 @@ export class LoadTracker {
       if (request.isMainDocument && request.loaderId === this.#currentLoader && this.#loading) this.#stop(this.#url);
       return;
     }
-    if (request.isMainDocument) this.#loading = false;
+    if (request.isMainDocument) {
+      // It reached the network, so the decision let it go, whether or not the gate has said so:
+      // announce it first, so that no load start can follow (and clear) its own failure.
+      const navigation = this.#navigations.get(request.loaderId);
+      if (navigation?.awaitingDecision) {
+        navigation.awaitingDecision = false;
+        this.#announce(request.loaderId, navigation);
+      }
+      this.#loading = false;
+    }
     this.#sink.loadError(this.#requestOf(request), { type: loadErrorKind(event.errorText), description: event.errorText });
   }
 

@@ -28,7 +28,11 @@ export interface GateClient {
   needsDecision(request: GatedRequest): boolean;
   /** The app's answer: true to let the request go. */
   decide(request: GatedRequest): Promise<boolean>;
-  /** Called once the request has been let go or cancelled. */
+  /**
+   * The app's answer, told to the tab before the engine hears it: a request let go can fail at
+   * once (a name that does not resolve fails within a millisecond), and its failure must find
+   * its navigation already announced, never the other way round.
+   */
   settled(request: GatedRequest, allowed: boolean): void;
   reportError(error: unknown): void;
 }
@@ -64,9 +68,9 @@ async function onPaused(client: GateClient, event: Protocol.Fetch.RequestPausedE
       client.reportError(error);
     }
   }
+  client.settled(request, allowed);
   if (allowed) await sendMayFail(session, 'Fetch.continueRequest', { requestId: event.requestId }, client.reportError);
   else await sendMayFail(session, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }, client.reportError);
-  client.settled(request, allowed);
 }
 
 /** No gate: every navigation proceeds (a web view created with navigation decisions off). */

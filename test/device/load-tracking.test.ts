@@ -1,0 +1,177 @@
+/**
+ * The load tracker and the navigation gate fed DevTools events in the orders a loaded machine
+ * produces, without an engine: a scripted session whose command answers the test releases.
+ */
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Protocol } from '../../device/engine/cdp.js';
+import { LoadTracker, type LoadSink } from '../../device/web-view/load-tracker.js';
+import { fetchNavigationGate, type GatedRequest } from '../../device/web-view/navigation-gate.js';
+
+const MAIN = 'MAIN-FRAME';
+const SITE = 'https://vantolo.example/';
+
+/** A session that records commands and answers each only when the test says so. */
+class ScriptedSession {
+  readonly sent: { method: string; params: unknown; answer: () => void }[] = [];
+  readonly #listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  on(event: string, listener: (payload: unknown) => void): void {
+    let set = this.#listeners.get(event);
+    if (!set) this.#listeners.set(event, (set = new Set()));
+    set.add(listener);
+  }
+
+  off(event: string, listener: (payload: unknown) => void): void {
+    this.#listeners.get(event)?.delete(listener);
+  }
+
+  send(method: string, params?: unknown): Promise<unknown> {
+    return new Promise((resolve) => this.sent.push({ method, params, answer: () => resolve({}) }));
+  }
+
+  emit(event: string, payload: unknown): void {
+    for (const listener of [...(this.#listeners.get(event) ?? [])]) listener(payload);
+  }
+
+  /** Answers every command sent so far (Fetch.enable, …). */
+  answerAll(): void {
+    for (const command of this.sent.splice(0)) command.answer();
+  }
+
+  asSession(): CDPSession {
+    return this as unknown as CDPSession;
+  }
+}
+
+function recordingSink(): { sink: LoadSink; events: string[] } {
+  const events: string[] = [];
+  return {
+    events,
+    sink: {
+      loadStart: (url) => events.push(`loadStart ${url}`),
+      progress: () => {},
+      loadStop: (url) => events.push(`loadStop ${url}`),
+      loadError: (request, error) => events.push(`error ${error.type} ${request.url} main=${request.isForMainFrame}`),
+      httpError: (request, response) => events.push(`http ${response.statusCode} ${request.url}`),
+    },
+  };
+}
+
+function startedNavigating(url: string, loaderId: string, navigationType = 'differentDocument'): Protocol.Page.FrameStartedNavigatingEvent {
+  return { frameId: MAIN, url, loaderId, navigationType } as Protocol.Page.FrameStartedNavigatingEvent;
+}
+
+function documentRequest(url: string, loaderId: string): Protocol.Network.RequestWillBeSentEvent {
+  return {
+    requestId: loaderId,
+    loaderId,
+    documentURL: url,
+    request: { url },
+    type: 'Document',
+    frameId: MAIN,
+  } as Protocol.Network.RequestWillBeSentEvent;
+}
+
+function failed(requestId: string, errorText: string): Protocol.Network.LoadingFailedEvent {
+  return { requestId, errorText, type: 'Document' } as Protocol.Network.LoadingFailedEvent;
+}
+
+function errorPageShown(unreachableUrl: string, loaderId: string): Protocol.Page.FrameNavigatedEvent {
+  return { frame: { id: MAIN, loaderId, url: 'chrome-error://chromewebdata/', unreachableUrl } } as Protocol.Page.FrameNavigatedEvent;
+}
+
+function paused(url: string, loaderId: string): Protocol.Fetch.RequestPausedEvent {
+  return { requestId: `interception-${loaderId}`, networkId: loaderId, frameId: MAIN, request: { url } } as Protocol.Fetch.RequestPausedEvent;
+}
+
+/** A tab with the app's page loaded, its tracker behind the real Fetch gate on a scripted session. */
+async function loadedTab(decide: (request: GatedRequest) => Promise<boolean>) {
+  const session = new ScriptedSession();
+  const { sink, events } = recordingSink();
+  const loads = new LoadTracker({ mainFrameId: MAIN, gated: true, sink });
+  const attached = fetchNavigationGate.attach({
+    session: session.asSession(),
+    mainFrameId: MAIN,
+    needsDecision: (request) => loads.needsDecision(request),
+    decide,
+    settled: (request, allowed) => loads.decisionSettled(request, allowed),
+    reportError: (error) => {
+      throw error;
+    },
+  });
+  session.answerAll();
+  await attached;
+  loads.expectAppNavigation();
+  loads.frameStartedNavigating(startedNavigating(SITE, 'L0'));
+  loads.appNavigationSent();
+  loads.requestWillBeSent(documentRequest(SITE, 'L0'));
+  loads.loadingFinished({ requestId: 'L0' } as Protocol.Network.LoadingFinishedEvent);
+  loads.loadEventFired();
+  events.splice(0);
+  return { session, loads, events };
+}
+
+function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('a page navigation that fails while the engine is still being told to let it go', () => {
+  it.each([
+    ['net::ERR_NAME_NOT_RESOLVED', 'HOST_LOOKUP'],
+    ['net::ERR_CONNECTION_REFUSED', 'CANNOT_CONNECT_TO_HOST'],
+  ])(
+    'announces it before its failure %s, and nothing after',
+    async (errorText, kind) => {
+      const url = 'http://nowhere.test/';
+      const { session, loads, events } = await loadedTab(async () => true);
+      loads.frameStartedNavigating(startedNavigating(url, 'L1'));
+      loads.requestWillBeSent(documentRequest(url, 'L1'));
+      session.emit('Fetch.requestPaused', paused(url, 'L1'));
+      await flush();
+      expect(session.sent.map((c) => c.method)).toEqual(['Fetch.continueRequest']);
+      // The network fails it before the engine has answered the continue command.
+      loads.loadingFailed(failed('L1', errorText));
+      session.answerAll();
+      await flush();
+      // The engine's error page and its own retry (a reload with its own loader) are not the app's.
+      loads.frameNavigated(errorPageShown(url, 'L1'));
+      loads.loadEventFired();
+      loads.frameStartedNavigating(startedNavigating(url, 'L2', 'reload'));
+      loads.requestWillBeSent(documentRequest(url, 'L2'));
+      session.emit('Fetch.requestPaused', paused(url, 'L2'));
+      await flush();
+      session.answerAll();
+      await flush();
+      loads.loadingFailed(failed('L2', errorText));
+      loads.loadingFailed(failed('L2', 'net::ERR_ABORTED'));
+      expect(events).toEqual([`loadStart ${url}`, `error ${kind} ${url} main=true`]);
+    },
+  );
+
+  it('announces it even when the gate reports the decision only after the failure', () => {
+    const url = 'http://refused.test/';
+    const { sink, events } = recordingSink();
+    const loads = new LoadTracker({ mainFrameId: MAIN, gated: true, sink });
+    loads.frameStartedNavigating(startedNavigating(url, 'L1'));
+    loads.requestWillBeSent(documentRequest(url, 'L1'));
+    const request: GatedRequest = { url, isForMainFrame: true, navigationId: 'L1', isRedirect: false };
+    expect(loads.needsDecision(request)).toBe(true);
+    loads.loadingFailed(failed('L1', 'net::ERR_CONNECTION_REFUSED'));
+    loads.decisionSettled(request, true);
+    expect(events).toEqual([`loadStart ${url}`, `error CANNOT_CONNECT_TO_HOST ${url} main=true`]);
+  });
+
+  it('never announces a navigation the decision refused, whenever its abort arrives', async () => {
+    const url = 'https://vantolo.example/refused';
+    const { session, loads, events } = await loadedTab(async () => false);
+    loads.frameStartedNavigating(startedNavigating(url, 'L1'));
+    loads.requestWillBeSent(documentRequest(url, 'L1'));
+    session.emit('Fetch.requestPaused', paused(url, 'L1'));
+    await flush();
+    expect(session.sent.map((c) => c.method)).toEqual(['Fetch.failRequest']);
+    loads.loadingFailed(failed('L1', 'net::ERR_ABORTED'));
+    session.answerAll();
+    await flush();
+    expect(events).toEqual([]);
+  });
+});
