@@ -54,14 +54,37 @@ export class ChromiumEngine {
   readonly #exited: Promise<void>;
   readonly #stderrTail: string[] = [];
   #closing = false;
+  #lost = false;
   readonly #exitHook = (): void => this.#killGroup();
+  /**
+   * Settles when the engine process ends without `close` (killed by the system, crashed): every
+   * tab, session and renderer of it has gone. It never settles for an engine that was closed.
+   */
+  readonly lost: Promise<void>;
 
-  private constructor(process: ChildProcess, connection: Connection, guard: HandoffGuard, report: (error: unknown) => void) {
+  private constructor(
+    process: ChildProcess,
+    pipe: DevToolsPipe,
+    connection: Connection,
+    guard: HandoffGuard,
+    report: (error: unknown) => void,
+  ) {
     this.#process = process;
     this.#connection = connection;
     this.#guard = guard;
     this.#report = report;
     this.#exited = new Promise((resolve) => process.once('exit', () => resolve()));
+    let settleLost: (cleanedUp: Promise<void>) => void = () => {};
+    this.lost = new Promise<void>((resolve) => (settleLost = resolve));
+    // Whichever comes first: the pipe closing (every pending command has just failed) or the
+    // process ending. Marked at once, so a caller whose command failed can tell why.
+    const gone = (): void => {
+      if (this.#closing || this.#lost) return;
+      this.#lost = true;
+      settleLost(this.#cleanUpAfterLoss());
+    };
+    pipe.onClosed(gone);
+    process.once('exit', gone);
     process.stderr?.on('data', (chunk: Buffer) => {
       this.#stderrTail.push(...chunk.toString('utf8').split('\n').filter(Boolean));
       this.#stderrTail.splice(0, Math.max(0, this.#stderrTail.length - 40));
@@ -82,7 +105,7 @@ export class ChromiumEngine {
     });
     const transport = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const connection = new Connection('pipe', transport, 0, COMMAND_TIMEOUT_MS);
-    const engine = new ChromiumEngine(child, connection, guard, options.reportError ?? ((error) => console.error(error)));
+    const engine = new ChromiumEngine(child, transport, connection, guard, options.reportError ?? ((error) => console.error(error)));
     try {
       await Promise.race([
         engine.#start(),
@@ -107,6 +130,11 @@ export class ChromiumEngine {
 
   get pid(): number | undefined {
     return this.#process.pid;
+  }
+
+  /** The process has ended without `close` (see `lost`). */
+  get isLost(): boolean {
+    return this.#lost;
   }
 
   async #start(): Promise<void> {
@@ -202,7 +230,7 @@ export class ChromiumEngine {
   }
 
   async close(): Promise<void> {
-    if (this.#closing) return this.#exited;
+    if (this.#closing || this.#lost) return this.#exited;
     this.#closing = true;
     globalThis.process.off('exit', this.#exitHook);
     if (this.#process.exitCode === null && this.#process.signalCode === null) {
@@ -217,6 +245,19 @@ export class ChromiumEngine {
     this.#killGroup();
     this.#connection.dispose();
     await this.#guard.remove();
+  }
+
+  /**
+   * What `close` would have done, once the engine is already gone. Settles only after the
+   * process has exited: a new engine on the same profile must not find this one still holding it.
+   */
+  async #cleanUpAfterLoss(): Promise<void> {
+    globalThis.process.off('exit', this.#exitHook);
+    // Helpers of the lost browser (zygote, GPU, renderers) must not outlive it.
+    this.#killGroup();
+    this.#connection.dispose();
+    await this.#exited;
+    await this.#guard.remove().catch(this.#report);
   }
 
   #killGroup(): void {

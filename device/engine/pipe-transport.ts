@@ -11,6 +11,7 @@ export class DevToolsPipe implements ConnectionTransport {
   readonly #out: Writable;
   #pending: Buffer[] = [];
   #closed = false;
+  readonly #closeListeners: (() => void)[] = [];
 
   constructor(out: Writable, input: Readable) {
     this.#out = out;
@@ -31,6 +32,12 @@ export class DevToolsPipe implements ConnectionTransport {
     this.#close();
   }
 
+  /** Called in the same turn as the connection learns of the close, right after it. */
+  onClosed(listener: () => void): void {
+    if (this.#closed) listener();
+    else this.#closeListeners.push(listener);
+  }
+
   #receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
@@ -47,5 +54,6 @@ export class DevToolsPipe implements ConnectionTransport {
     if (this.#closed) return;
     this.#closed = true;
     this.onclose?.();
+    for (const listener of this.#closeListeners.splice(0)) listener();
   }
 }

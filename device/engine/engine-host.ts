@@ -1,0 +1,132 @@
+/**
+ * Keeps one engine running for the app's whole run. When the engine process ends without being
+ * closed (the system killed it, it crashed), the host starts a new one with the very same
+ * options (profile, flags, host mapping, trusted certificate), so the app's ways back (Retry,
+ * pull-to-refresh) find an engine again.
+ *
+ * Order on a loss: every listener hears of it at once, with a promise that settles once the
+ * replacement is up (or could not be started); tabs are dropped at once, the app is told after.
+ */
+import { ChromiumEngine, type EngineOptions } from './engine.js';
+
+/** What the host needs of an engine. */
+export interface HostedEngine {
+  /** Settles when the engine ends without being closed. */
+  readonly lost: Promise<void>;
+  readonly isLost: boolean;
+  close(): Promise<void>;
+}
+
+export type EngineLaunch<E extends HostedEngine> = (options: EngineOptions) => Promise<E>;
+
+export type EngineLossListener<E extends HostedEngine> = (lost: E, replaced: Promise<void>) => void;
+
+export class HostClosedError extends Error {
+  override readonly name = 'HostClosedError';
+  constructor() {
+    super('the engine host is closed');
+  }
+}
+
+/** Attempts at a replacement before the host gives up until the next `ready`. */
+const RELAUNCH_ATTEMPTS = 3;
+const RELAUNCH_PAUSE_MS = 250;
+
+export class EngineHost<E extends HostedEngine = ChromiumEngine> {
+  readonly #options: EngineOptions;
+  readonly #launch: EngineLaunch<E>;
+  readonly #report: (error: unknown) => void;
+  readonly #listeners = new Set<EngineLossListener<E>>();
+  #current: E;
+  #starting: Promise<E> | undefined;
+  #closed = false;
+
+  private constructor(first: E, options: EngineOptions, launch: EngineLaunch<E>) {
+    this.#current = first;
+    this.#options = options;
+    this.#launch = launch;
+    this.#report = options.reportError ?? ((error) => console.error(error));
+    this.#watch(first);
+  }
+
+  static async start(options: EngineOptions): Promise<EngineHost> {
+    return EngineHost.startWith(options, (o) => ChromiumEngine.launch(o));
+  }
+
+  /** With another way to launch (tests). */
+  static async startWith<E extends HostedEngine>(options: EngineOptions, launch: EngineLaunch<E>): Promise<EngineHost<E>> {
+    return new EngineHost(await launch(options), options, launch);
+  }
+
+  /** The engine now: the running one, or the lost one until its replacement is up. */
+  get current(): E {
+    return this.#current;
+  }
+
+  /** A running engine: the current one, else the replacement on its way (started anew if none is). */
+  async ready(): Promise<E> {
+    if (this.#closed) throw new HostClosedError();
+    if (!this.#current.isLost) return this.#current;
+    return (this.#starting ??= this.#relaunch());
+  }
+
+  onLost(listener: EngineLossListener<E>): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    const starting = this.#starting;
+    await this.#current.close();
+    // A replacement still starting closes itself as soon as it is up (see #relaunch).
+    if (starting) await starting.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  #watch(engine: E): void {
+    void engine.lost.then(() => {
+      if (this.#closed || engine !== this.#current) return;
+      const replaced = (this.#starting ??= this.#relaunch());
+      const settled = replaced.then(
+        () => undefined,
+        () => undefined,
+      );
+      for (const listener of [...this.#listeners]) {
+        try {
+          listener(engine, settled);
+        } catch (error) {
+          this.#report(error);
+        }
+      }
+    });
+  }
+
+  async #relaunch(): Promise<E> {
+    try {
+      let failure: unknown;
+      for (let attempt = 1; attempt <= RELAUNCH_ATTEMPTS; attempt++) {
+        try {
+          const engine = await this.#launch(this.#options);
+          if (this.#closed) {
+            await engine.close();
+            throw new HostClosedError();
+          }
+          this.#current = engine;
+          this.#watch(engine);
+          return engine;
+        } catch (error) {
+          if (this.#closed) throw new HostClosedError();
+          failure = error;
+          await new Promise((resolve) => setTimeout(resolve, RELAUNCH_PAUSE_MS * attempt));
+        }
+      }
+      this.#report(failure);
+      throw failure;
+    } finally {
+      this.#starting = undefined;
+    }
+  }
+}
