@@ -15,7 +15,8 @@
  * machine.
  */
 import { join } from 'node:path';
-import { ChromiumEngine } from '../engine/engine.js';
+import type { ChromiumEngine } from '../engine/engine.js';
+import { EngineHost } from '../engine/engine-host.js';
 import { startUrl } from '../../src/screen/config.js';
 import { webViewSettings } from '../../src/screen/web-view-settings.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
@@ -60,6 +61,7 @@ export interface ChromiumDevice {
   readonly pullToRefresh: DevicePullToRefresh;
   readonly surfaces: WebViewSurfaces;
   readonly controls: EngineControls;
+  /** The engine now; a new one replaces it when it is lost (same profile, flags and site front). */
   readonly engine: ChromiumEngine;
   /** The site's https front, when a site backend was given. */
   readonly site: SiteFront | undefined;
@@ -83,9 +85,9 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
   }
 
   const { args, disabledFeatures } = launchCounterparts(launchSettings);
-  let engine: ChromiumEngine;
+  let engines: EngineHost;
   try {
-    engine = await ChromiumEngine.launch({
+    engines = await EngineHost.start({
       executablePath: options.executablePath,
       profileDir: options.profileDir ?? join(options.stateDir, 'profile'),
       headless: options.headless ?? true,
@@ -106,7 +108,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
 
   const pullToRefresh = new DevicePullToRefresh(reportError);
   const webViews = new ChromiumWebViewFactory({
-    engine,
+    engines,
     pullToRefresh,
     launchSettings,
     viewport: options.viewport,
@@ -119,13 +121,15 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
     pullToRefresh,
     surfaces: webViews.surfaces,
     controls: webViews.controls,
-    engine,
+    get engine() {
+      return engines.current;
+    },
     site,
     certificate,
     close: () =>
       (closed ??= (async () => {
         webViews.disposeAll();
-        await engine.close();
+        await engines.close();
         await site?.close();
       })()),
   };

@@ -7,9 +7,16 @@
  * then navigates to the initial URL. `dispose` closes the tab, undoes every subscription at once
  * and makes the controller inert; no event of the tab reaches the app afterwards, including one
  * already on its way (every delivery checks first).
+ *
+ * When the whole engine is lost, every live web view loses its tab at once and, once the engine
+ * has been replaced, reports a renderer loss (crashed) to the app, as a phone's web view does
+ * when its renderer process goes. The web view itself stays: like a tab whose renderer crashed,
+ * it comes back when the app loads again (reload, pull-to-refresh), in a new tab of the new
+ * engine, with the same surface id for the shell.
  */
-import { onEvent, sendMayFail, type CDPSession, type EventName, type EventPayload, type Protocol } from '../engine/cdp.js';
+import { isTargetGoneError, onEvent, sendMayFail, type EventName, type EventPayload, type Protocol } from '../engine/cdp.js';
 import type { ChromiumEngine, EngineTab } from '../engine/engine.js';
+import type { EngineHost } from '../engine/engine-host.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import {
   NavigationActionPolicy,
@@ -29,16 +36,18 @@ import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { BridgeChannel } from './bridge-channel.js';
 import { consoleLevel, consoleText } from './console-text.js';
 import { UNKNOWN_URL_SCHEME_TEXT } from './load-errors.js';
-import { LoadTracker, isLoadableScheme, isWebScheme, schemeOf } from './load-tracker.js';
+import { LoadTracker, isLoadableScheme, isWebScheme, schemeOf, type LoadSink } from './load-tracker.js';
 import { fetchNavigationGate, openNavigationGate, type GatedRequest, type NavigationGate } from './navigation-gate.js';
 import { DEVICE_BINDING, deviceShimScript } from './page-shim.js';
 import type { DevicePullToRefresh } from './pull-to-refresh.js';
 import { launchMismatches, tabSetup, tabSetupCalls } from './settings-mapping.js';
-import type { EngineControls, Unsubscribe, ViewportSize, WebViewSurface, WebViewSurfaces } from './surface.js';
+import type { EngineControls, Unsubscribe, ViewportSize } from './surface.js';
+import { SurfaceRegistry } from './surface-registry.js';
 import { PHONE_VIEWPORT, TabSurface } from './tab-surface.js';
 
 export interface ChromiumWebViewOptions {
-  readonly engine: ChromiumEngine;
+  /** The device's engine, replaced by a new one when it is lost. */
+  readonly engines: EngineHost;
   readonly pullToRefresh: DevicePullToRefresh;
   /** The configuration the engine was started with (its command-line part is fixed). */
   readonly launchSettings: WebViewSettings;
@@ -90,6 +99,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     this.#options = options;
     this.surfaces = new SurfaceRegistry(this.#report);
     this.controls = this.#makeControls();
+    options.engines.onLost((lost, replaced) => {
+      for (const view of [...this.#live.values()]) view.engineLost(lost, replaced);
+    });
   }
 
   create(creation: WebViewCreation): WebViewInstance {
@@ -99,6 +111,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       reportError: this.#report,
       offline: () => this.#offline,
       opened: (surface) => this.surfaces.add(surface),
+      closed: () => this.surfaces.remove(id),
       gone: () => {
         this.#live.delete(id);
         this.surfaces.remove(id);
@@ -146,11 +159,31 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 interface ViewContext extends ChromiumWebViewOptions {
   readonly reportError: (error: unknown) => void;
   readonly offline: () => boolean;
-  readonly opened: (surface: WebViewSurface) => void;
+  /** The web view's surface is ready (again, after a new tab). */
+  readonly opened: (surface: TabSurface) => void;
+  /** Its tab is gone; the web view stays. */
+  readonly closed: () => void;
+  /** The web view is gone. */
   readonly gone: () => void;
 }
 
+/** The tab a web view lives in now, on the engine that hosts it. */
+interface LiveTab {
+  readonly tab: EngineTab;
+  readonly engine: ChromiumEngine;
+  readonly subscriptions: Unsubscribe[];
+  /** The tab's about:blank start entry, which is no history of the web view. */
+  blankEntryId: number | undefined;
+}
+
+/** How long the device waits for a renderer it crashed or killed to be reported lost. */
 const RENDERER_WAIT_MS = 10_000;
+/** A script the app evaluates in a page that never answers (busy in a loop, or just lost). */
+const EVALUATE_TIMEOUT_MS = 10_000;
+/** Asking whether the renderer still answers, after a load was aborted without a response. */
+const RENDERER_PROBE_MS = 5_000;
+
+type RendererOutcome = 'lost' | 'timeout';
 
 export class ChromiumWebView implements WebViewInstance {
   readonly id: string;
@@ -163,10 +196,9 @@ export class ChromiumWebView implements WebViewInstance {
   readonly #handlers: WebViewHandlers;
   readonly #settings: WebViewSettings;
   readonly #jsHandlers = new Map<string, JavaScriptHandler>();
-  readonly #subscriptions: Unsubscribe[] = [];
   readonly #rendererWaiters = new Set<() => void>();
-  #tab: EngineTab | undefined;
-  #blankEntryId: number | undefined;
+  #live: LiveTab | undefined;
+  #reopening: Promise<LiveTab | undefined> | undefined;
   #created = false;
   #disposed = false;
   #rendererGone = false;
@@ -184,8 +216,9 @@ export class ChromiumWebView implements WebViewInstance {
     return this.#disposed;
   }
 
+  /** The tab the web view lives in now (none while its engine is being replaced). */
   get tab(): EngineTab | undefined {
-    return this.#tab;
+    return this.#live?.tab;
   }
 
   /** Opens and configures the tab, raises the created event, then loads the initial URL. */
@@ -196,16 +229,43 @@ export class ChromiumWebView implements WebViewInstance {
   }
 
   async #open(): Promise<void> {
-    const { engine } = this.#context;
+    this.#context.pullToRefresh.bind(this.#creation.pullToRefreshController, this.id);
+    const live = await this.#openTab();
+    if (!live || this.#disposed) return;
+    this.#created = true;
+    this.#deliver((h) => h.onWebViewCreated(this.controller));
+    if (this.surface) this.#context.opened(this.surface);
+    await this.navigateAsApp(this.#creation.initialUrl);
+  }
+
+  /** A configured tab on a running engine; one lost while it was being set up is set up again. */
+  async #openTab(): Promise<LiveTab | undefined> {
+    for (;;) {
+      const engine = await this.#context.engines.ready();
+      if (this.#disposed) return undefined;
+      try {
+        const live = await this.#setUpTab(engine);
+        // Lost while it was being set up (its engine went): set up again on the replacement.
+        if (!live || this.#live === live) return live;
+      } catch (error) {
+        this.#dropTab();
+        if (this.#disposed) return undefined;
+        if (!engine.isLost) throw error;
+      }
+    }
+  }
+
+  async #setUpTab(engine: ChromiumEngine): Promise<LiveTab | undefined> {
     const tab = await engine.openTab();
     if (this.#disposed) {
       await tab.close();
-      return;
+      return undefined;
     }
-    this.#tab = tab;
+    const live: LiveTab = { tab, engine, subscriptions: [], blankEntryId: undefined };
+    this.#live = live;
     const { session, targetId } = tab;
     const gated = this.#settings.useShouldOverrideUrlLoading;
-    this.loads = new LoadTracker({ mainFrameId: targetId, gated, sink: this.#loadSink() });
+    this.loads = new LoadTracker({ mainFrameId: targetId, gated, sink: this.#loadSink(), rendererAnswers: () => this.#rendererAnswers() });
     this.bridge = new BridgeChannel({
       session,
       mainFrameId: targetId,
@@ -213,12 +273,18 @@ export class ChromiumWebView implements WebViewInstance {
       permission: (sender, resources) => this.#askPermission(sender, resources),
       reportError: this.#context.reportError,
     });
-    const viewport = this.#context.viewport ?? PHONE_VIEWPORT;
-    this.surface = new TabSurface({ id: this.id, session, viewport, reportError: this.#context.reportError });
-    this.#subscribe(session);
-    this.#subscriptions.push(
+    const viewport = this.surface?.viewport ?? this.#context.viewport ?? PHONE_VIEWPORT;
+    this.surface = new TabSurface({
+      id: this.id,
+      session,
+      viewport,
+      rendererGone: () => this.#rendererGone,
+      reportError: this.#context.reportError,
+    });
+    this.#subscribe(live);
+    live.subscriptions.push(
       engine.onTargetCrashed((crashed, status) => {
-        if (crashed === targetId) this.#rendererLost(status);
+        if (crashed === targetId) this.#rendererLost(status !== 'killed');
       }),
     );
     for (const field of launchMismatches(this.#context.launchSettings, this.#settings)) {
@@ -237,8 +303,8 @@ export class ChromiumWebView implements WebViewInstance {
       ...tabSetupCalls(tabSetup(this.#settings)).map((call) => session.send(call.method, call.params)),
       this.#context.offline() ? this.applyOffline(true) : Promise.resolve(),
     ]);
-    this.#blankEntryId = history.entries[0]?.id;
-    this.#subscriptions.push(
+    live.blankEntryId = history.entries[0]?.id;
+    live.subscriptions.push(
       await gate.attach({
         session,
         mainFrameId: targetId,
@@ -248,21 +314,17 @@ export class ChromiumWebView implements WebViewInstance {
         reportError: this.#context.reportError,
       }),
     );
-    this.#context.pullToRefresh.bind(this.#creation.pullToRefreshController, this.id);
     await tab.resume();
-    if (this.#disposed) return;
-    this.#created = true;
-    this.#deliver((h) => h.onWebViewCreated(this.controller));
-    this.#context.opened(this.surface);
-    await this.navigateAsApp(this.#creation.initialUrl);
+    this.#rendererGone = false;
+    return this.#disposed ? undefined : live;
   }
 
-  #subscribe(session: CDPSession): void {
+  #subscribe(live: LiveTab): void {
     for (const name of Object.keys(TAB_EVENTS) as EventName[]) {
       const handle = TAB_EVENTS[name] as (view: ChromiumWebView, event: unknown) => void;
-      this.#subscriptions.push(
-        onEvent(session, name, (event) => {
-          if (this.#disposed) return;
+      live.subscriptions.push(
+        onEvent(live.tab.session, name, (event) => {
+          if (this.#disposed || this.#live !== live) return;
           try {
             handle(this, event);
           } catch (error) {
@@ -273,15 +335,38 @@ export class ChromiumWebView implements WebViewInstance {
     }
   }
 
+  /** Undoes everything of the current tab; its events stop here, its surface goes inert. */
+  #dropTab(): LiveTab | undefined {
+    const live = this.#live;
+    if (!live) return undefined;
+    this.#live = undefined;
+    for (const unsubscribe of live.subscriptions.splice(0)) unsubscribe();
+    this.surface?.makeInert();
+    this.#context.closed();
+    return live;
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
-    for (const wake of this.#rendererWaiters) wake();
-    this.surface?.makeInert();
+    const live = this.#dropTab();
+    this.#wakeRendererWaiters();
     this.#context.pullToRefresh.unbind(this.#creation.pullToRefreshController, this.id);
     this.#context.gone();
-    void this.#tab?.close();
+    void live?.tab.close();
+  }
+
+  /**
+   * The engine hosting this web view's tab is gone. The tab goes at once; the app hears of the
+   * loss once the engine has been replaced, so that its way back (Retry, or pull-to-refresh)
+   * finds a running engine.
+   */
+  engineLost(lost: ChromiumEngine, replaced: Promise<void>): void {
+    if (this.#disposed) return;
+    if (this.#live?.engine === lost) this.#dropTab();
+    if (!this.#created) return; // still opening: #openTab sets up again on the new engine
+    this.#markRendererGone();
+    void replaced.then(() => this.#reportRendererGone(true));
   }
 
   // --- Events to the app -------------------------------------------------------------------
@@ -299,7 +384,7 @@ export class ChromiumWebView implements WebViewInstance {
     }
   }
 
-  #loadSink(): ConstructorParameters<typeof LoadTracker>[0]['sink'] {
+  #loadSink(): LoadSink {
     const c = this.controller;
     return {
       loadStart: (url) => this.#deliver((h) => h.onLoadStart(c, url)),
@@ -327,7 +412,7 @@ export class ChromiumWebView implements WebViewInstance {
   /** Links and location changes to schemes other than http(s); the engine never loads them. */
   frameRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
     if (isWebScheme(event.url) || isLoadableScheme(event.url) || schemeOf(event.url) === 'javascript:') return;
-    void this.#offerForeignScheme(event.url, event.frameId === this.#tab?.targetId);
+    void this.#offerForeignScheme(event.url, event.frameId === this.#live?.tab.targetId);
   }
 
   /** target=_blank and window.open: one web view only, so an allowed one loads here. */
@@ -369,14 +454,15 @@ export class ChromiumWebView implements WebViewInstance {
       return false;
     }
     const granted = response.action === PermissionResponseAction.GRANT && resources.every((r) => response.resources.includes(r));
-    if (!granted || this.#disposed) return false;
+    const live = this.#live;
+    if (!granted || this.#disposed || !live) return false;
     const origins = new Set([sender.origin]);
     // A frame's request is checked by the engine against the top document's origin as well.
     if (!sender.isMainFrame) {
       const top = originOf(this.loads.url);
       if (top) origins.add(top);
     }
-    const { connection } = this.#context.engine;
+    const { connection } = live.engine;
     await Promise.all(
       [...origins].flatMap((origin) =>
         resources.flatMap((resource) =>
@@ -389,34 +475,106 @@ export class ChromiumWebView implements WebViewInstance {
     return true;
   }
 
-  #rendererLost(status: string): void {
+  // --- Renderer losses ---------------------------------------------------------------------
+
+  #rendererLost(didCrash: boolean): void {
     if (this.#disposed) return;
+    this.#markRendererGone();
+    this.#reportRendererGone(didCrash);
+  }
+
+  #markRendererGone(): void {
     this.#rendererGone = true;
-    this.loads.rendererGone();
-    for (const wake of this.#rendererWaiters) wake();
-    this.#rendererWaiters.clear();
+    this.loads?.rendererGone();
+    this.#wakeRendererWaiters();
+  }
+
+  #reportRendererGone(didCrash: boolean): void {
     if (!this.#settings.useOnRenderProcessGone) return;
-    this.#deliver((h) => h.onRenderProcessGone(this.controller, { didCrash: status !== 'killed', rendererPriorityAtExit: null }));
+    this.#deliver((h) => h.onRenderProcessGone(this.controller, { didCrash, rendererPriorityAtExit: null }));
+  }
+
+  #wakeRendererWaiters(): void {
+    for (const wake of [...this.#rendererWaiters]) wake();
+    this.#rendererWaiters.clear();
+  }
+
+  /** Settles with 'lost' at the renderer's loss (or the web view's end), else 'timeout'. */
+  #rendererLoss(ms: number): { readonly outcome: Promise<RendererOutcome>; cancel(): void } {
+    let cancel = (): void => {};
+    const outcome = new Promise<RendererOutcome>((resolve) => {
+      const lost = (): void => finish('lost');
+      const timer = setTimeout(() => finish('timeout'), ms);
+      const finish = (result: RendererOutcome): void => {
+        clearTimeout(timer);
+        this.#rendererWaiters.delete(lost);
+        resolve(result);
+      };
+      cancel = () => finish('timeout');
+      this.#rendererWaiters.add(lost);
+    });
+    return { outcome, cancel };
+  }
+
+  /** A call into the renderer that settles even when the renderer never answers. */
+  async #fromRenderer<T>(call: Promise<T>, ms: number): Promise<T> {
+    const loss = this.#rendererLoss(ms);
+    try {
+      const first = await Promise.race([call.then((value) => ({ value })), loss.outcome]);
+      if (first === 'lost') throw new Error('The web view has no renderer');
+      if (first === 'timeout') throw new Error(`The page did not answer within ${ms} ms`);
+      return first.value;
+    } finally {
+      loss.cancel();
+    }
+  }
+
+  /** Whether the renderer answers at all; false once it is gone. Never rejects. */
+  async #rendererAnswers(): Promise<boolean> {
+    const live = this.#live;
+    if (!live || this.#rendererGone || this.#disposed) return false;
+    try {
+      await this.#fromRenderer(live.tab.session.send('Runtime.evaluate', { expression: '0' }), RENDERER_PROBE_MS);
+      return true;
+    } catch (error) {
+      // A renderer too busy to answer is still there.
+      return error instanceof Error && error.message.startsWith('The page did not answer');
+    }
   }
 
   // --- Operations (the controller's, and the device's controls) ------------------------------
 
+  /** The current tab; after an engine loss a new one, once the app loads again. */
+  async #tabForLoad(): Promise<LiveTab | undefined> {
+    if (this.#disposed || !this.#created) return this.#live;
+    if (this.#live) return this.#live;
+    this.#reopening ??= this.#openTab().then((live) => {
+      if (live && this.surface && !this.#disposed) this.#context.opened(this.surface);
+      return live;
+    });
+    try {
+      return await this.#reopening;
+    } finally {
+      this.#reopening = undefined;
+    }
+  }
+
   async navigateAsApp(url: string): Promise<void> {
-    const tab = this.#tab;
-    if (!tab || this.#disposed) return;
+    const live = await this.#tabForLoad();
+    if (!live || this.#disposed) return;
     this.loads.expectAppNavigation();
     this.#rendererGone = false;
-    await sendMayFail(tab.session, 'Page.navigate', { url }, this.#context.reportError);
+    await sendMayFail(live.tab.session, 'Page.navigate', { url }, this.#context.reportError);
     this.loads.appNavigationSent();
   }
 
   async reload(): Promise<void> {
-    const tab = this.#tab;
-    if (!tab || this.#disposed) return;
-    // A tab whose renderer is gone comes back only through a fresh navigation.
-    if (this.#rendererGone) return this.navigateAsApp(this.loads.url);
+    if (this.#disposed) return;
+    // A tab whose renderer (or engine) is gone comes back only through a fresh navigation.
+    if (this.#rendererGone || !this.#live) return this.navigateAsApp(this.loads.url);
+    const live = this.#live;
     this.loads.expectAppNavigation();
-    await sendMayFail(tab.session, 'Page.reload', {}, this.#context.reportError);
+    await sendMayFail(live.tab.session, 'Page.reload', {}, this.#context.reportError);
     this.loads.appNavigationSent();
   }
 
@@ -425,31 +583,34 @@ export class ChromiumWebView implements WebViewInstance {
   }
 
   async goBack(): Promise<void> {
+    const live = this.#live;
     const entry = await this.#backEntry();
-    const tab = this.#tab;
-    if (!entry || !tab || this.#disposed) return;
+    if (!entry || !live || live !== this.#live || this.#disposed) return;
     this.loads.expectAppNavigation();
-    await sendMayFail(tab.session, 'Page.navigateToHistoryEntry', { entryId: entry.id }, this.#context.reportError);
+    await sendMayFail(live.tab.session, 'Page.navigateToHistoryEntry', { entryId: entry.id }, this.#context.reportError);
     this.loads.appNavigationSent();
   }
 
   async #backEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
-    const tab = this.#tab;
-    if (!tab || this.#disposed) return undefined;
-    const history = await sendMayFail(tab.session, 'Page.getNavigationHistory', undefined, this.#context.reportError);
+    const live = this.#live;
+    if (!live || this.#disposed) return undefined;
+    const history = await sendMayFail(live.tab.session, 'Page.getNavigationHistory', undefined, this.#context.reportError);
     if (!history || this.#disposed) return undefined;
     const previous = history.entries[history.currentIndex - 1];
     // The tab's blank start entry is not part of the web view's history.
-    return previous && previous.id !== this.#blankEntryId ? previous : undefined;
+    return previous && previous.id !== live.blankEntryId ? previous : undefined;
   }
 
   async evaluateJavascript(source: string): Promise<JsonValue | undefined> {
-    const tab = this.#tab;
-    if (!tab || this.#disposed) return undefined;
-    if (this.#rendererGone) throw new Error('The web view has no renderer');
+    if (this.#disposed) return undefined;
+    const live = this.#live;
+    if (this.#rendererGone || !live) throw new Error('The web view has no renderer');
     let result: Protocol.Runtime.EvaluateResponse;
     try {
-      result = await tab.session.send('Runtime.evaluate', { expression: source, returnByValue: true });
+      result = await this.#fromRenderer(
+        live.tab.session.send('Runtime.evaluate', { expression: source, returnByValue: true }),
+        EVALUATE_TIMEOUT_MS,
+      );
     } catch (error) {
       if (this.#disposed) return undefined;
       throw error instanceof Error ? error : new Error(String(error));
@@ -465,46 +626,64 @@ export class ChromiumWebView implements WebViewInstance {
   }
 
   async applyOffline(offline: boolean): Promise<void> {
-    const tab = this.#tab;
-    if (!tab || this.#disposed) return;
+    const live = this.#live;
+    if (!live || this.#disposed) return;
     await sendMayFail(
-      tab.session,
+      live.tab.session,
       'Network.emulateNetworkConditions',
       { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
       this.#context.reportError,
     );
   }
 
+  /**
+   * The renderer crashes, at any moment. The engine's own crash command refuses while a
+   * navigation is pending ("Page has pending navigations"); a segmentation fault of the renderer
+   * process is then the same crash, reported by the engine as "crashed".
+   */
   async crashRenderer(): Promise<void> {
-    const tab = this.#tab;
-    if (!tab || this.#disposed || this.#rendererGone) return;
-    const lost = this.#rendererLoss();
-    // Page.crash never answers: the renderer it would answer from is gone.
-    void sendMayFail(tab.session, 'Page.crash', undefined, this.#context.reportError);
-    await lost;
-  }
-
-  async killRenderer(): Promise<void> {
-    const tab = this.#tab;
-    if (!tab || this.#disposed || this.#rendererGone) return;
-    const pid = await this.#context.engine.rendererProcessId(tab);
-    if (pid === undefined) throw new Error(`no renderer process found for web view ${this.id}`);
-    const lost = this.#rendererLoss();
-    process.kill(pid, 'SIGKILL');
-    await lost;
-  }
-
-  #rendererLoss(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(done, RENDERER_WAIT_MS);
-      function done(): void {
-        clearTimeout(timer);
-        resolve();
+    const live = this.#live;
+    if (!live || this.#disposed || this.#rendererGone) return;
+    const loss = this.#rendererLoss(RENDERER_WAIT_MS);
+    try {
+      // Page.crash never answers when it works: the renderer it would answer from is gone.
+      const refused = live.tab.session.send('Page.crash').then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      const first = await Promise.race([loss.outcome, refused]);
+      if (first === 'lost' || first === 'timeout') return;
+      if (first === undefined || isTargetGoneError(first)) {
+        await loss.outcome;
+        return;
       }
-      this.#rendererWaiters.add(done);
-    });
+      await this.#signalRenderer(live, 'SIGSEGV');
+      await loss.outcome;
+    } finally {
+      loss.cancel();
+    }
+  }
+
+  /** The system ends the renderer (SIGKILL), which the engine reports as "killed". */
+  async killRenderer(): Promise<void> {
+    const live = this.#live;
+    if (!live || this.#disposed || this.#rendererGone) return;
+    const loss = this.#rendererLoss(RENDERER_WAIT_MS);
+    try {
+      await this.#signalRenderer(live, 'SIGKILL');
+      await loss.outcome;
+    } finally {
+      loss.cancel();
+    }
+  }
+
+  async #signalRenderer(live: LiveTab, signal: NodeJS.Signals): Promise<void> {
+    const pid = await live.engine.rendererProcessId(live.tab);
+    if (pid === undefined) throw new Error(`no renderer process found for web view ${this.id}`);
+    process.kill(pid, signal);
   }
 }
+
 
 /** The app's handle on one web view; inert once the web view is gone. */
 class ChromiumController implements WebViewController {
@@ -532,53 +711,6 @@ class ChromiumController implements WebViewController {
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.#view.addJavaScriptHandler(name, handler);
-  }
-}
-
-export class SurfaceRegistry implements WebViewSurfaces {
-  readonly #surfaces = new Map<string, WebViewSurface>();
-  readonly #created = new Set<(surface: WebViewSurface) => void>();
-  readonly #disposed = new Set<(id: string) => void>();
-  readonly #report: (error: unknown) => void;
-
-  constructor(report: (error: unknown) => void) {
-    this.#report = report;
-  }
-
-  get(id: string): WebViewSurface | undefined {
-    return this.#surfaces.get(id);
-  }
-
-  list(): readonly WebViewSurface[] {
-    return [...this.#surfaces.values()];
-  }
-
-  onCreated(listener: (surface: WebViewSurface) => void): Unsubscribe {
-    this.#created.add(listener);
-    return () => void this.#created.delete(listener);
-  }
-
-  onDisposed(listener: (id: string) => void): Unsubscribe {
-    this.#disposed.add(listener);
-    return () => void this.#disposed.delete(listener);
-  }
-
-  add(surface: WebViewSurface): void {
-    this.#surfaces.set(surface.id, surface);
-    for (const listener of [...this.#created]) this.#safely(() => listener(surface));
-  }
-
-  remove(id: string): void {
-    if (!this.#surfaces.delete(id)) return;
-    for (const listener of [...this.#disposed]) this.#safely(() => listener(id));
-  }
-
-  #safely(run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      this.#report(error);
-    }
   }
 }
 

@@ -39,6 +39,8 @@ interface Navigation {
 
 interface TrackedRequest {
   url: string;
+  /** A response (of any status) has arrived. */
+  responded: boolean;
   readonly frameId: string | undefined;
   readonly loaderId: string;
   readonly type: Protocol.Network.ResourceType | undefined;
@@ -78,10 +80,19 @@ export class LoadTracker {
   #url = 'about:blank';
   #currentLoader: string | undefined;
 
-  constructor(options: { mainFrameId: string; sink: LoadSink; gated: boolean }) {
+  readonly #rendererAnswers: () => Promise<boolean>;
+
+  constructor(options: {
+    mainFrameId: string;
+    sink: LoadSink;
+    gated: boolean;
+    /** Whether the tab's renderer still answers (false once it is gone); asked only rarely. */
+    rendererAnswers?: () => Promise<boolean>;
+  }) {
     this.#mainFrameId = options.mainFrameId;
     this.#sink = options.sink;
     this.#gated = options.gated;
+    this.#rendererAnswers = options.rendererAnswers ?? (async () => true);
   }
 
   /** The main frame's current URL. */
@@ -186,6 +197,7 @@ export class LoadTracker {
     const isMainDocument = event.type === 'Document' && event.frameId === this.#mainFrameId && event.requestId === event.loaderId;
     this.#requests.set(event.requestId, {
       url: event.request.url + (event.request.urlFragment ?? ''),
+      responded: false,
       frameId: event.frameId,
       loaderId: event.loaderId,
       type: event.type,
@@ -200,6 +212,7 @@ export class LoadTracker {
   responseReceived(event: Protocol.Network.ResponseReceivedEvent): void {
     const request = this.#requests.get(event.requestId);
     if (!request || event.type === 'Preflight') return;
+    request.responded = true;
     const { status, statusText } = event.response;
     if (status < 400) return;
     this.#sink.httpError(this.#requestOf(request), {
@@ -222,7 +235,10 @@ export class LoadTracker {
     if (isCancellation(event.errorText)) {
       // An announced load that ends without a document (a 204, a download, a blocked URL) still
       // ends; one that another navigation replaced has already given way to that one.
-      if (request.isMainDocument && request.loaderId === this.#currentLoader && this.#loading) this.#stop(this.#url);
+      if (request.isMainDocument && request.loaderId === this.#currentLoader && this.#loading) {
+        if (request.responded) this.#stop(this.#url);
+        else this.#stopUnlessRendererGone(request.loaderId);
+      }
       return;
     }
     if (request.isMainDocument) {
@@ -236,6 +252,19 @@ export class LoadTracker {
       this.#loading = false;
     }
     this.#sink.loadError(this.#requestOf(request), { type: loadErrorKind(event.errorText), description: event.errorText });
+  }
+
+  /**
+   * A load aborted before any response: stopped (window.stop), or its renderer is dying. The
+   * engine aborts a pending navigation some milliseconds before it reports the renderer lost,
+   * and a crash during a load must not look like a finished one to the app, so the renderer is
+   * asked first. A renderer loss meanwhile (rendererGone) or a newer load voids the stop.
+   */
+  #stopUnlessRendererGone(loaderId: string): void {
+    const settle = (alive: boolean): void => {
+      if (alive && this.#loading && this.#currentLoader === loaderId) this.#stop(this.#url);
+    };
+    this.#rendererAnswers().then(settle, () => settle(false));
   }
 
   /** Keeps the navigations a late event may still refer to; a long-lived tab sees thousands. */

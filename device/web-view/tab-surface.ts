@@ -9,16 +9,25 @@ export class TabSurface implements WebViewSurface {
   readonly id: string;
   readonly #session: CDPSession;
   readonly #reportError: (error: unknown) => void;
+  readonly #rendererGone: () => boolean;
   readonly #listeners = new Set<(frame: ScreencastFrame) => void>();
   #viewport: ViewportSize;
   #lastFrame: ScreencastFrame | undefined;
   #casting = false;
   #inert = false;
 
-  constructor(options: { id: string; session: CDPSession; viewport: ViewportSize; reportError: (error: unknown) => void }) {
+  constructor(options: {
+    id: string;
+    session: CDPSession;
+    viewport: ViewportSize;
+    /** The tab's renderer is gone (crashed, killed), so it answers nothing that needs it. */
+    rendererGone?: () => boolean;
+    reportError: (error: unknown) => void;
+  }) {
     this.id = options.id;
     this.#session = options.session;
     this.#viewport = options.viewport;
+    this.#rendererGone = options.rendererGone ?? (() => false);
     this.#reportError = options.reportError;
   }
 
@@ -147,11 +156,20 @@ export class TabSurface implements WebViewSurface {
     await this.#input(() => this.#session.send('Input.insertText', { text }));
   }
 
+  /**
+   * A page without renderer shows nothing scrolled, so a pull may bring it back. The layout
+   * query needs the renderer and never answers from a lost or busy one: after a bound, the
+   * newest frame's scroll offset stands in.
+   */
   async isScrolledToTop(): Promise<boolean> {
-    if (this.#inert) return true;
+    if (this.#inert || this.#rendererGone()) return true;
     // Layout metrics come from the engine, not from page script that could lie.
-    const metrics = await sendMayFail(this.#session, 'Page.getLayoutMetrics', undefined, this.#reportError);
-    return (metrics?.cssVisualViewport.pageY ?? 0) <= 0;
+    const metrics = await withTimeout(
+      sendMayFail(this.#session, 'Page.getLayoutMetrics', undefined, this.#reportError),
+      LAYOUT_QUERY_MS,
+    );
+    if (metrics) return metrics.cssVisualViewport.pageY <= 0;
+    return this.#rendererGone() || (this.#lastFrame?.scrollY ?? 0) <= 0;
   }
 
   /** The web view is gone: nothing reaches its tab any more. */
@@ -172,6 +190,25 @@ export class TabSurface implements WebViewSurface {
       if (!this.#inert) this.#reportError(error);
     }
   }
+}
+
+/** The longest a layout query may take before the newest frame answers instead. */
+const LAYOUT_QUERY_MS = 1_000;
+
+function withTimeout<T>(work: Promise<T | undefined>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 function delay(ms: number): Promise<void> {

@@ -90,14 +90,34 @@ describe('server errors and failed loads', () => {
 });
 
 describe('renderer losses', () => {
-  it('shows the load-error text 300 ms after a crash during a load', async () => {
-    startPage('<img src="/never.png"><p>loading forever</p>');
+  it.each<[string, () => void]>([
+    ['while an image of the page is still loading', () => startPage('<img src="/never.png"><p>loading forever</p>')],
+    // The engine refuses its own crash command while a navigation is pending.
+    ['before the page itself has answered', () => fixture.router.route(SITE_HOST, '/', (_req, res) => void held.push(res))],
+  ])('shows the load-error text after a crash %s, and Retry brings the page back', async (_label, slowStart) => {
+    slowStart();
     app = await DeviceApp.start(fixture, { waitForLoad: false });
     await app.waitFor(() => held.length === 1 && fixture.device.surfaces.list().length === 1, 'the page to be loading');
     await fixture.device.controls.crashRenderer(app.webViewId);
     await app.waitForLog('Renderer process gone: true, Crash count: 0');
     await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view');
     expect(app.display.errorView()?.message).toBe('An error occurred while loading the page. Please tap Retry.');
+    expect(app.loadStops).toEqual([]);
+    startPage('<p id="back">back again</p>');
+    app.display.press('Retry');
+    await app.waitFor(() => app!.loadStops.length === 1, 'the page after Retry');
+    expect(await app.inPage('document.getElementById("back") !== null')).toBe(true);
+  });
+
+  it('answers at once for a page without renderer: a script fails, and the page counts as scrolled to its top', async () => {
+    startPage('<div style="height: 5000px">tall</div>');
+    app = await DeviceApp.start(fixture);
+    await app.inPage('scrollTo(0, 800); 1');
+    expect(await app.surface.isScrolledToTop()).toBe(false);
+    await fixture.device.controls.crashRenderer(app.webViewId);
+    // A phone lets the user pull a page without renderer: that is the way back.
+    expect(await app.surface.isScrolledToTop()).toBe(true);
+    await expect(app.view.controller.evaluateJavascript('1 + 1')).rejects.toThrow('The web view has no renderer');
   });
 
   it('shows the technical-difficulties text at the second loss after a load, and nothing at the first', async () => {

@@ -175,3 +175,43 @@ describe('a page navigation that fails while the engine is still being told to l
     expect(events).toEqual([]);
   });
 });
+
+describe('a load aborted before any response', () => {
+  function loadingTab(rendererAnswers: () => Promise<boolean>) {
+    const { sink, events } = recordingSink();
+    const loads = new LoadTracker({ mainFrameId: MAIN, gated: true, sink, rendererAnswers });
+    loads.expectAppNavigation();
+    loads.frameStartedNavigating(startedNavigating(SITE, 'L1'));
+    loads.appNavigationSent();
+    loads.requestWillBeSent(documentRequest(SITE, 'L1'));
+    return { loads, events };
+  }
+
+  it.each([
+    ['stopped while its renderer still answers: a load stop', true, [`loadStart ${SITE}`, `loadStop about:blank`]],
+    ['by a renderer that is dying: nothing, the loss follows', false, [`loadStart ${SITE}`]],
+  ])('%s', async (_label, alive, expected) => {
+    let answer: (alive: boolean) => void = () => {};
+    const { loads, events } = loadingTab(() => new Promise((resolve) => (answer = resolve)));
+    loads.loadingFailed(failed('L1', 'net::ERR_ABORTED'));
+    expect(events).toEqual([`loadStart ${SITE}`]);
+    answer(alive);
+    await flush();
+    expect(events).toEqual(expected);
+  });
+
+  it('does not stop once the renderer was reported lost meanwhile', async () => {
+    const { loads, events } = loadingTab(async () => true);
+    loads.loadingFailed(failed('L1', 'net::ERR_ABORTED'));
+    loads.rendererGone();
+    await flush();
+    expect(events).toEqual([`loadStart ${SITE}`]);
+  });
+
+  it('stops at once when a response came first (a 204, a download)', () => {
+    const { loads, events } = loadingTab(() => new Promise(() => {}));
+    loads.responseReceived({ requestId: 'L1', type: 'Document', response: { status: 204, statusText: 'No Content' } } as Protocol.Network.ResponseReceivedEvent);
+    loads.loadingFailed(failed('L1', 'net::ERR_ABORTED'));
+    expect(events).toEqual([`loadStart ${SITE}`, 'loadStop about:blank']);
+  });
+});
