@@ -111,7 +111,6 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       reportError: this.#report,
       offline: () => this.#offline,
       opened: (surface) => this.surfaces.add(surface),
-      closed: () => this.surfaces.remove(id),
       gone: () => {
         this.#live.delete(id);
         this.surfaces.remove(id);
@@ -159,10 +158,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 interface ViewContext extends ChromiumWebViewOptions {
   readonly reportError: (error: unknown) => void;
   readonly offline: () => boolean;
-  /** The web view's surface is ready (again, after a new tab). */
+  /** The web view's surface is ready; after a new tab, the new one replaces the old. */
   readonly opened: (surface: TabSurface) => void;
-  /** Its tab is gone; the web view stays. */
-  readonly closed: () => void;
   /** The web view is gone. */
   readonly gone: () => void;
 }
@@ -335,14 +332,17 @@ export class ChromiumWebView implements WebViewInstance {
     }
   }
 
-  /** Undoes everything of the current tab; its events stop here, its surface goes inert. */
+  /**
+   * Undoes everything of the current tab; its events stop here. Its surface goes inert but stays
+   * listed until a new tab's replaces it: the shell keeps the web view, and a pull on it is the
+   * user's way back after the engine was lost.
+   */
   #dropTab(): LiveTab | undefined {
     const live = this.#live;
     if (!live) return undefined;
     this.#live = undefined;
     for (const unsubscribe of live.subscriptions.splice(0)) unsubscribe();
     this.surface?.makeInert();
-    this.#context.closed();
     return live;
   }
 

@@ -104,9 +104,12 @@ describe('the engine process killed', () => {
     const recast: WebViewSurface[] = [];
     const stopWatching = fixture.device.surfaces.onCreated((surface) => recast.push(surface));
     try {
+      const lostSurface = app.surface;
       await newEngine(killBrowser());
       await app.waitForLog('Renderer process gone: true, Crash count: 0');
-      expect(fixture.device.surfaces.get(id)).toBeUndefined();
+      // The shell keeps the web view: a pull on it is the way back.
+      expect(fixture.device.surfaces.get(id)).toBe(lostSurface);
+      expect(await lostSurface.isScrolledToTop()).toBe(true);
       // A first loss after the page had loaded shows nothing by the app's rules.
       await new Promise((resolve) => setTimeout(resolve, 400));
       expect(app.display.errorView()).toBeUndefined();
@@ -115,6 +118,7 @@ describe('the engine process killed', () => {
       await siteWorks(app, 1);
       expect(fixture.device.pullToRefresh.indicator(id)?.refreshing).toBe(false);
       expect(recast.map((surface) => surface.id)).toEqual([id]);
+      expect(fixture.device.surfaces.get(id)).toBe(recast[0]);
       const frames: ScreencastFrame[] = [];
       const stop = recast[0]!.onFrame((frame) => frames.push(frame));
       await app.inPage(`document.body.style.background = 'teal'; 1`);

@@ -1,0 +1,57 @@
+/**
+ * The phone shell across an engine restart: the engine's browser process is killed under the
+ * demo site; the shell keeps the web view, a pull on it brings the site back in a new tab of the
+ * new engine, and the shell page shows that tab's screencast.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import { chromiumEngine, eventually, launchBrowser, startTestDevice, type TestDevice } from './harness.js';
+import { PageProbe } from './page-probe.js';
+
+const SITE_TITLE = 'Vantolo Markets';
+
+let browser: Browser;
+let phone: TestDevice<ChromiumDeviceEngine> | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the shell when the engine is killed', () => {
+  it('keeps the web view; a pull brings the site back, cast from the new engine', async () => {
+    phone = await startTestDevice(browser, { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' } }, chromiumEngine);
+    const current = phone;
+    const probe = new PageProbe(current.engine, current.page);
+    await probe.waitForTitle(SITE_TITLE);
+    const id = await probe.webViewId();
+    const castBefore = await current.page.locator('img.screencast').getAttribute('src');
+    expect(castBefore).toBeTruthy();
+    const engines = current.engine.chromium;
+    const oldPid = engines.engine.pid;
+    if (oldPid === undefined) throw new Error('no engine process');
+    process.kill(oldPid, 'SIGKILL');
+    await eventually(() => engines.engine.pid !== oldPid && !engines.engine.isLost, 'the new engine');
+    await eventually(() => current.stdout.lines.some((line) => line.includes('Renderer process gone: true, Crash count: 0')), 'the loss in the log');
+    expect(await probe.webViewId()).toBe(id);
+
+    const box = await current.page.locator('[data-web-view]').boundingBox();
+    if (!box) throw new Error('no web view');
+    await current.page.mouse.move(box.x + 200, box.y + 30);
+    await current.page.mouse.down();
+    for (let step = 1; step <= 12; step++) await current.page.mouse.move(box.x + 200, box.y + 30 + step * 16);
+    await current.page.mouse.up();
+
+    await probe.waitForTitle(SITE_TITLE);
+    await expect.poll(() => current.page.locator('img.screencast').getAttribute('src'), { timeout: 10_000 }).not.toBe(castBefore);
+    expect(await probe.webViewId()).toBe(id);
+    expect(current.stderr.lines.filter((line) => /error|unhandled|uncaught/i.test(line))).toEqual([]);
+  });
+});
