@@ -1,0 +1,74 @@
+/**
+ * Page loads, app against bare: the page navigates itself to the next run's URL (as a link
+ * does, so every navigation decision of the app applies) and reports its own Navigation Timing.
+ *
+ * Both figures are timed from the link: the old page notes its clock as it sets location, and
+ * the new page's load event (loadEventStart) and first byte (responseStart) are placed on the
+ * same clock through its timeOrigin. Navigation Timing alone starts at the engine's navigation
+ * start, so a gate that held a navigation before the engine began it would go unseen.
+ */
+import type { HostClient } from '../lib/host-client.js';
+import { interleave, median } from '../lib/stats.js';
+import type { Pair } from '../lib/stats.js';
+import type { PageReport } from '../site/site-server.js';
+import type { BenchContext } from './context.js';
+
+export interface LoadFigures {
+  readonly load: Pair<number>;
+  readonly ttfb: Pair<number>;
+}
+
+let runSerial = 0;
+
+/**
+ * One load of `path` in a host, by the page's own navigation (or the engine's, for `open`);
+ * resolves with the page's report. `onLink` hears when the old page followed the link.
+ */
+export async function loadOnce(
+  context: BenchContext,
+  host: HostClient,
+  path: string,
+  how: 'navigate' | 'open' = 'navigate',
+  onLink?: (pageTime: number) => void,
+): Promise<PageReport> {
+  const run = `r${++runSerial}`;
+  const reported = context.site.report(run);
+  const url = `${context.siteOrigin}${path}${path.includes('?') ? '&' : '?'}run=${run}`;
+  const answer = await host.request({ type: how, url });
+  if (answer.type === 'value' && typeof answer.value === 'number') onLink?.(answer.value);
+  return reported;
+}
+
+export async function measurePageLoad(
+  context: BenchContext,
+  options: { readonly path: string; readonly runs: number; readonly warmUp: number; readonly label: string },
+): Promise<LoadFigures> {
+  const pair = await interleave(
+    {
+      warmUp: options.warmUp,
+      runs: options.runs,
+      onRun: (round, side) => {
+        if (side === 'app' && round % 10 === 0) context.progress(`${options.label}: round ${round + 1} of ${options.warmUp + options.runs}`);
+      },
+    },
+    () => loadFromLink(context, context.app, options.path),
+    () => loadFromLink(context, context.bare, options.path),
+  );
+  return {
+    load: { app: pair.app.map((r) => r.load), bare: pair.bare.map((r) => r.load) },
+    ttfb: { app: pair.app.map((r) => r.ttfb), bare: pair.bare.map((r) => r.ttfb) },
+  };
+}
+
+export function medianRatio(pair: Pair<number>): { app: number; bare: number; ratio: number } {
+  const app = median(pair.app);
+  const bare = median(pair.bare);
+  return { app, bare, ratio: app / bare };
+}
+
+/** One link-started load, timed from the link: page clock at the link → the new page's load event and first byte. */
+export async function loadFromLink(context: BenchContext, host: HostClient, path: string): Promise<{ load: number; ttfb: number }> {
+  let linkAt = Number.NaN;
+  const report = await loadOnce(context, host, path, 'navigate', (at) => (linkAt = at));
+  return { load: report.timeOrigin + report.load - linkAt, ttfb: report.timeOrigin + report.ttfb - linkAt };
+}

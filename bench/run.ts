@@ -1,0 +1,320 @@
+/**
+ * `npm run bench`: what the app costs on top of the bare engine, measured side by side in one
+ * run, printed as one table and kept in bench/RESULTS.md with the machine it ran on.
+ *
+ *   npm run bench                       every figure plus the profile (where the time goes)
+ *   npm run bench -- --runs 3           three times the repeated runs (load, start-up, shell)
+ *   npm run bench -- --only load,bridge one or more of: load, startup, bridge, burst, shell, profile
+ *   npm run bench -- --no-profile       skip the profile
+ *   npm run bench -- --no-write         leave RESULTS.md as it is
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startUrl } from '../src/screen/config.js';
+import { findChromiumExecutable } from '../device/engine/executable.js';
+import type { AppHostConfig } from './hosts/app-host.js';
+import type { EngineCommandLine } from './hosts/protocol.js';
+import { HostClient } from './lib/host-client.js';
+import { currentLoadAverage, describeMachine } from './lib/machine.js';
+import type { MachineInfo } from './lib/machine.js';
+import { updateResultsFile } from './lib/results-file.js';
+import { median, quantile } from './lib/stats.js';
+import { mib, ms, renderTable, times, verdict } from './lib/table.js';
+import type { FigureRow } from './lib/table.js';
+import { measureBridge } from './measures/bridge.js';
+import { measureBurst } from './measures/burst.js';
+import type { BenchContext, RunCounts } from './measures/context.js';
+import { scaledCounts } from './measures/context.js';
+import { loadOnce, measurePageLoad } from './measures/page-load.js';
+import { checkGates, renderGateCheck } from './measures/gate-check.js';
+import { measureBurstAnswers, renderProfile } from './measures/profile-report.js';
+import { measureProfile } from './measures/profile.js';
+import { measureShell } from './measures/shell.js';
+import { measureStartUp, renderDeviceSteps, renderStartUpPhases } from './measures/start-up.js';
+import { NETWORK_DELAY_MS, SiteServer } from './site/site-server.js';
+
+const PARTS = ['load', 'startup', 'bridge', 'burst', 'shell', 'profile'] as const;
+type Part = (typeof PARTS)[number];
+
+interface Options {
+  readonly counts: RunCounts;
+  readonly factor: number;
+  readonly parts: ReadonlySet<Part>;
+  readonly write: boolean;
+}
+
+function parseOptions(argv: readonly string[]): Options {
+  let factor = 1;
+  let parts = new Set<Part>(PARTS);
+  let write = true;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    const [name, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = (): string => inline ?? argv[++i] ?? '';
+    switch (name) {
+      case '--runs':
+        factor = Number(value());
+        if (!(factor > 0)) throw new Error('--runs wants a positive number (a factor on the default run counts)');
+        break;
+      case '--only':
+        parts = new Set(
+          value()
+            .split(',')
+            .map((part) => {
+              if (!(PARTS as readonly string[]).includes(part)) throw new Error(`--only: unknown part "${part}" (${PARTS.join(', ')})`);
+              return part as Part;
+            }),
+        );
+        break;
+      case '--no-profile':
+        parts.delete('profile');
+        break;
+      case '--no-write':
+        write = false;
+        break;
+      default:
+        throw new Error(`unknown option "${arg}"`);
+    }
+  }
+  return { counts: scaledCounts(factor), factor, parts, write };
+}
+
+const samples = (app: readonly unknown[], bare: readonly unknown[]): string => `${app.length} + ${bare.length}`;
+
+function ratioRow(
+  part: string,
+  figure: string,
+  app: number,
+  bare: number,
+  goal: { text: string; ok?: (ratio: number, app: number) => boolean },
+  n: string,
+): FigureRow {
+  const ratio = app / bare;
+  return {
+    part,
+    figure,
+    ratio: times(ratio),
+    goal: goal.text,
+    verdict: goal.ok ? verdict(goal.ok(ratio, app)) : 'n/a',
+    app: ms(app),
+    baseline: ms(bare),
+    samples: n,
+  };
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  const began = performance.now();
+  const progress = (text: string): void => void process.stderr.write(`bench: ${text}\n`);
+  const machine = describeMachine(findChromiumExecutable());
+  const stateDir = mkdtempSync(join(tmpdir(), 'vantolo-bench-'));
+  const siteOrigin = new URL(startUrl).origin;
+  const siteHost = new URL(startUrl).hostname;
+  const site = await SiteServer.start({ stateDir: join(stateDir, 'site'), host: siteHost });
+  const appHostConfig = (name: string, gate?: string): AppHostConfig => ({
+    stateDir: join(stateDir, name),
+    frontAddress: site.frontAddress,
+    siteHost,
+    spkiHash: site.spkiHash,
+    ...(gate ? { gate } : {}),
+  });
+  const hostOutput = (who: string) => (line: string) => {
+    if (process.env.BENCH_VERBOSE) process.stderr.write(`${who}: ${line}\n`);
+  };
+
+  progress(`machine: ${machine.cores} cores, ${machine.memoryGiB} GiB, ${machine.chromium}, node ${machine.node}`);
+  const appStarted = site.report('', 60_000, true);
+  const app = new HostClient({ script: 'app-host.ts', nodeFlags: ['--expose-gc'], args: [JSON.stringify(appHostConfig('app'))], onOutput: hostOutput('app') });
+  let bare: HostClient | undefined;
+  const rows: FigureRow[] = [];
+  const notes: string[] = [];
+  let profileText: string | undefined;
+  let startUpText: string | undefined;
+  try {
+    const engine: EngineCommandLine | null = await app.ready;
+    if (!engine) throw new Error("the app host could not tell its engine's command line");
+    await appStarted;
+    bare = new HostClient({ script: 'bare-host.ts', nodeFlags: ['--expose-gc'], args: [JSON.stringify({ engine })], onOutput: hostOutput('bare') });
+    await bare.ready;
+    const context: BenchContext = { site, siteOrigin, app, bare, counts: options.counts, progress };
+    await loadOnce(context, bare, '/tiny', 'open');
+    const { counts } = options;
+
+    if (options.parts.has('load')) {
+      const realistic = await measurePageLoad(context, { path: '/realistic', runs: counts.realisticRuns, warmUp: 3, label: 'realistic page' });
+      const n = samples(realistic.load.app, realistic.load.bare);
+      rows.push(
+        ratioRow('1', `Realistic page (60 KB, 20 assets, ${NETWORK_DELAY_MS} ms each): link → load event`, median(realistic.load.app), median(realistic.load.bare), { text: '≤ 1.10×', ok: (r) => r <= 1.1 }, n),
+        ratioRow('1', 'Realistic page: link → first byte', median(realistic.ttfb.app), median(realistic.ttfb.bare), { text: '—' }, n),
+      );
+      const tiny = await measurePageLoad(context, { path: '/tiny', runs: counts.tinyRuns, warmUp: 5, label: 'tiny page' });
+      const m = samples(tiny.load.app, tiny.load.bare);
+      rows.push(
+        ratioRow('2', 'Tiny page, no delay: link → load event', median(tiny.load.app), median(tiny.load.bare), { text: '≤ 1.30×', ok: (r) => r <= 1.3 }, m),
+        ratioRow('2', 'Tiny page: link → first byte', median(tiny.ttfb.app), median(tiny.ttfb.bare), { text: '—' }, m),
+      );
+    }
+
+    if (options.parts.has('startup')) {
+      const startUp = await measureStartUp(context, {
+        engine,
+        stateDir,
+        appHostConfig: appHostConfig('start-up-app'),
+        runs: counts.startUpRuns,
+        warmUp: 1,
+      });
+      const bareMedian = median(startUp.bare);
+      if (startUp.device.length > 0) {
+        rows.push(
+          ratioRow('3', 'Start-up: process start → start page loaded (the device as npm start runs it, --headless)', median(startUp.device), bareMedian, { text: '≤ 1.25×', ok: (r) => r <= 1.25 }, samples(startUp.device, startUp.bare)),
+        );
+      } else {
+        rows.push({ part: '3', figure: 'Start-up: device entry', ratio: '—', goal: '≤ 1.25×', verdict: 'n/a', app: 'failed', baseline: ms(bareMedian), samples: '0' });
+      }
+      rows.push(
+        ratioRow('3', 'Start-up: same, the bench app host (app + web views, no shell; node --import tsx)', median(startUp.appHost), bareMedian, { text: '—' }, samples(startUp.appHost, startUp.bare)),
+        ratioRow('3', 'Start-up: the app host built into one file, packages external, plain node', median(startUp.appHostBuilt), bareMedian, { text: '—' }, samples(startUp.appHostBuilt, startUp.bare)),
+        ratioRow('3', 'Start-up: the app host built into one file with its packages, plain node', median(startUp.appHostBundled), bareMedian, { text: '—' }, samples(startUp.appHostBundled, startUp.bare)),
+      );
+      startUpText = [renderDeviceSteps(startUp.deviceSteps), renderStartUpPhases(startUp.appHostPhases)].filter(Boolean).join('\n\n');
+      for (const failure of startUp.deviceFailures.slice(0, 3)) notes.push(`Start-up run failed (left out): ${failure.split('\n')[0]}`);
+    }
+
+    if (options.parts.has('bridge')) {
+      const bridge = await measureBridge(context, counts.bridgeNotifications);
+      const n = samples(bridge.appOneWay, bridge.bareRoundTrip);
+      const p50 = (values: number[]) => quantile(values, 0.5);
+      const p99 = (values: number[]) => quantile(values, 0.99);
+      rows.push(
+        ratioRow('4', 'Bridge p50: new Notification() → show call, vs bare binding round trip', p50(bridge.appOneWay), p50(bridge.bareRoundTrip), { text: '≤ 1.5×', ok: (r) => r <= 1.5 }, n),
+        ratioRow('4', 'Bridge p99: the same', p99(bridge.appOneWay), p99(bridge.bareRoundTrip), { text: '—' }, n),
+        ratioRow('4', 'Bridge p50 round trip: page → (show call) → the answer has run in the page, vs bare', p50(bridge.appRoundTrip), p50(bridge.bareRoundTrip), { text: '—' }, samples(bridge.appRoundTrip, bridge.bareRoundTrip)),
+        ratioRow('4', 'Bridge p50 one-way: app vs bare binding call → Node', p50(bridge.appOneWay), p50(bridge.bareOneWay), { text: '—' }, samples(bridge.appOneWay, bridge.bareOneWay)),
+      );
+      notes.push(
+        `Bridge: ${bridge.lost.app} app and ${bridge.lost.bare} bare messages lost; one-way times rest on a page-to-host clock set over a binding, good to ±${(bridge.clockRtt / 2).toFixed(2)} ms (half the worst sync round trip).`,
+      );
+    }
+
+    if (options.parts.has('burst')) {
+      const burst = await measureBurst(context, counts.burstNotifications, counts.burstRounds);
+      const all = burst.app;
+      const first = all[0];
+      const last = all[all.length - 1];
+      const lostOk = all.every((a) => a.received === a.count && a.consecutive);
+      const posted = all.reduce((sum, a) => sum + a.received, 0);
+      const asked = all.reduce((sum, a) => sum + a.count, 0);
+      rows.push({
+        part: '5',
+        figure: `Burst: ${all.length} bursts of ${counts.burstNotifications} in one loop, every one posted, ids consecutive (${first?.firstId}…${last?.lastId})`,
+        ratio: `${posted} of ${asked}`,
+        goal: 'none lost',
+        verdict: verdict(lostOk),
+        app: lostOk ? 'consecutive' : 'LOST OR GAPS',
+        baseline: `${burst.bare.reduce((sum, b) => sum + b.received, 0)} of ${asked}`,
+        samples: samples(burst.app, burst.bare),
+      });
+      const n = samples(burst.app, burst.bare);
+      rows.push(
+        ratioRow('5', 'Burst: loop start → last show call, vs bare transport with the same page work', median(all.map((a) => a.durationMs)), median(burst.bare.map((b) => b.durationMs)), { text: '—' }, n),
+        ratioRow('5', 'Burst: loop start → every answer has run in the page', median(all.map((a) => a.drainedMs)), median(burst.bare.map((b) => b.drainedMs)), { text: '—' }, n),
+      );
+      // The worst burst counts: memory must come back after every one.
+      const worst = all.reduce((w, a) => (a.after.heapUsed / a.before.heapUsed > w.after.heapUsed / w.before.heapUsed ? a : w));
+      const heap = worst.after.heapUsed / worst.before.heapUsed;
+      const bareWorst = burst.bare.reduce((w, b) => (b.after.heapUsed / b.before.heapUsed > w.after.heapUsed / w.before.heapUsed ? b : w));
+      rows.push({
+        part: '5',
+        figure: 'Burst: app heap after GC once its work is done, after ÷ before (worst burst)',
+        ratio: times(heap),
+        goal: '≤ 1.10×',
+        verdict: verdict(heap <= 1.1),
+        app: `${mib(worst.before.heapUsed)} → ${mib(worst.after.heapUsed)}`,
+        baseline: `${mib(bareWorst.before.heapUsed)} → ${mib(bareWorst.after.heapUsed)}`,
+        samples: n,
+      });
+      if (first && last) {
+        rows.push({
+          part: '5',
+          figure: 'Burst: app RSS, after the last ÷ before the first',
+          ratio: times(last.after.rss / first.before.rss),
+          goal: '—',
+          verdict: 'n/a',
+          app: `${mib(first.before.rss)} → ${mib(last.after.rss)}`,
+          baseline: `${mib(burst.bare[0]?.before.rss ?? 0)} → ${mib(burst.bare[burst.bare.length - 1]?.after.rss ?? 0)}`,
+          samples: n,
+        });
+      }
+    }
+
+    if (options.parts.has('shell')) {
+      const shell = await measureShell(context, { engine, stateDir, samples: counts.shellSamples });
+      const p = (values: number[], q: number) => quantile(values, q);
+      const n = (f: { app: number[]; bare: number[] }) => samples(f.app, f.bare);
+      rows.push(
+        ratioRow('6', 'Shell p50: DOM change → frame at the shell client, vs bare screencast', p(shell.frame.app, 0.5), p(shell.frame.bare, 0.5), { text: '< 50 ms', ok: (_r, app) => app < 50 }, n(shell.frame)),
+        ratioRow('6', 'Shell p95: the same', p(shell.frame.app, 0.95), p(shell.frame.bare, 0.95), { text: '—' }, n(shell.frame)),
+        ratioRow('6', 'Shell p50: tap sent by the shell client → click in the page, vs bare touch', p(shell.tap.app, 0.5), p(shell.tap.bare, 0.5), { text: '—' }, n(shell.tap)),
+        ratioRow('6', 'Shell p95: the same', p(shell.tap.app, 0.95), p(shell.tap.bare, 0.95), { text: '—' }, n(shell.tap)),
+      );
+      notes.push(
+        `Shell: ${shell.frame.lost.app + shell.tap.lost.app} app and ${shell.frame.lost.bare + shell.tap.lost.bare} bare samples lost; clocks good to ±${(shell.clockRtt / 2).toFixed(2)} ms. The frame is timed to its arrival at the shell's WebSocket client, before any drawing.`,
+      );
+    }
+
+    if (options.parts.has('profile')) {
+      const profile = await measureProfile(context, {
+        engine,
+        appHostConfig: (gate) => appHostConfig(`profile-${gate}`, gate),
+        runs: { tiny: Math.max(5, Math.round(20 * options.factor)), realistic: Math.max(3, Math.round(10 * options.factor)) },
+      });
+      progress('profile: burst answers');
+      const answers = await measureBurstAnswers(context, engine, counts.burstNotifications);
+      progress('profile: which decisions each gate gets');
+      const gates = await checkGates(context, ['fetch', 'navigate-event'], (gate) => appHostConfig(`gate-check-${gate}`, gate));
+      profileText = `${renderProfile(profile, answers)}\n\n${renderGateCheck(gates)}`;
+    }
+  } finally {
+    progress('closing');
+    await Promise.all([app.close(), bare?.close()]);
+    await site.close();
+    rmSync(stateDir, { recursive: true, force: true });
+  }
+
+  const seconds = (performance.now() - began) / 1000;
+  const table = renderTable(rows);
+  const machineText = machineBlock(machine, options, seconds);
+  process.stdout.write(`\n${machineText}\n\n${table}\n${notes.map((note) => `\n- ${note}`).join('')}\n`);
+  if (startUpText) process.stdout.write(`\n${startUpText}\n`);
+  if (profileText) process.stdout.write(`\n${profileText}\n`);
+  if (options.write) {
+    const path = fileURLToPath(new URL('./RESULTS.md', import.meta.url));
+    updateResultsFile(
+      path,
+      {
+        run: `${machineText}\n\n${table}\n${notes.map((note) => `\n- ${note}`).join('')}`,
+        ...(startUpText ? { 'start-up': startUpText } : {}),
+        ...(profileText ? { profile: profileText } : {}),
+      },
+      '# Benchmark results\n',
+    );
+    progress(`wrote ${path}`);
+  }
+}
+
+function machineBlock(machine: MachineInfo, options: Options, seconds: number): string {
+  const parts = [...options.parts].join(', ');
+  return [
+    `Last run: ${machine.date}, ${seconds.toFixed(0)} s (parts: ${parts}; --runs ${options.factor}).`,
+    `Machine: ${machine.cores} cores (${machine.cpuModel}), ${machine.memoryGiB} GiB memory, Linux ${machine.kernel}; ${machine.chromium}; Node ${machine.node}.`,
+    `Load average (1 min) at the start ${machine.loadAverage}, at the end ${currentLoadAverage()}: other work on the machine widens every spread.`,
+    'Every figure: median (or the quantile named) over interleaved runs after a warm-up; Ratio = app ÷ baseline from the same run.',
+  ].join('\n');
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`bench: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  process.exitCode = 1;
+});
