@@ -1,11 +1,10 @@
 /**
  * The device's composition root: the one place that builds the device's services (the web
  * engine and the site front, the phone shell, notifications, permissions, the URL launcher,
- * the debug log) and hands them to the app's `main`. Run it with `npm start`.
+ * the debug log) and hands them to the app's `main`. `npm start` comes here through main.ts.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { PullToRefreshFactory } from '../src/platform/pull-to-refresh.js';
 import type { WebViewFactory } from '../src/platform/web-view.js';
 import { parseCommandLine, USAGE } from './cli.js';
@@ -36,6 +35,7 @@ import { DeviceEvents } from './system/device-events.js';
 import { StderrMessages } from './system/device-messages.js';
 import type { DeviceMessages } from './system/device-messages.js';
 import { FileResources } from './system/file-resources.js';
+import { startupMark, tracedWebViews } from './system/startup-trace.js';
 import { safeSink } from './system/stdio.js';
 import { createChromiumDevice } from './web-view/chromium-device.js';
 import type { ChromiumDevice, ChromiumDeviceOptions } from './web-view/chromium-device.js';
@@ -128,6 +128,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     },
   });
 
+  startupMark('engine-starting');
   const engine = await deps.startEngine({
     site: options.site,
     profileDir: join(options.profileDir, 'engine'),
@@ -136,11 +137,12 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     say: (text) => messages.info(text),
   });
 
+  startupMark('engine-ready');
   let display: PhoneDisplay | undefined;
   const app = new AppProcess({
     loadMain: deps.loadMain,
     log,
-    webViews: engine.webViews,
+    webViews: tracedWebViews(engine.webViews),
     shared: {
       localNotifications: () => notifications,
       urlLauncher: launcher,
@@ -182,6 +184,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   const assets = await bundleClient();
   const server = await startShellServer({ assets, hub, report, ...(deps.shellSecret ? { secret: deps.shellSecret } : {}) });
   messages.info(`Shell: ${server.url}`);
+  startupMark('shell-ready');
 
   let window: ShellWindow | undefined;
   if (!options.headless && hasDesktopDisplay(deps.env)) {
@@ -288,8 +291,12 @@ export async function loadAppFresh(): Promise<AppMain> {
   return module.main;
 }
 
-async function runFromCommandLine(): Promise<void> {
-  const parsed = parseCommandLine(process.argv.slice(2), process.cwd());
+/**
+ * The device as this process, run from its command line: its streams, its signals and its exit
+ * code. `loadMain` is how each start of the app gets fresh modules.
+ */
+export async function runCommandLine(argv: readonly string[], loadMain: () => Promise<AppMain>): Promise<void> {
+  const parsed = parseCommandLine(argv, process.cwd());
   if (parsed.kind === 'help') {
     process.stderr.write(USAGE);
     return;
@@ -299,6 +306,10 @@ async function runFromCommandLine(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  await runDeviceProcess(parsed.options, loadMain);
+}
+
+async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<AppMain>): Promise<void> {
   const stdout = safeSink(process.stdout);
   const stderr = safeSink(process.stderr);
   const messages = new StderrMessages(stderr);
@@ -334,12 +345,12 @@ async function runFromCommandLine(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   try {
-    device = await startDevice(parsed.options, {
+    device = await startDevice(options, {
       stdout,
       stderr,
       env: process.env,
       startEngine: startChromiumEngine,
-      loadMain: loadAppFresh,
+      loadMain,
       onWindowClosed: () => stop('the shell window was closed'),
     });
   } catch (error) {
@@ -352,6 +363,3 @@ async function runFromCommandLine(): Promise<void> {
   }
   if (stopping) await device.close();
 }
-
-const invokedPath = process.argv[1];
-if (invokedPath && import.meta.url === pathToFileURL(invokedPath).href) void runFromCommandLine();
