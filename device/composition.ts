@@ -18,13 +18,15 @@ import { DeviceNotifications } from './notifications/device-notifications.js';
 import { FileChannelStore } from './notifications/channel-store.js';
 import { DevicePermissions } from './permissions/device-permissions.js';
 import { FilePermissionStore } from './permissions/permission-store.js';
-import { bundleClient } from './shell/client-bundle.js';
+import { loadClientAssets } from './shell/client-bundle.js';
+import type { ClientAssets } from './shell/client-bundle.js';
 import { FrameObserver } from './shell/frame-observer.js';
 import { PhoneDisplay } from './shell/phone-display.js';
 import { PromptBroker } from './shell/prompt-broker.js';
 import { ShellHub } from './shell/shell-hub.js';
 import type { ShellEngine } from './shell/shell-hub.js';
 import { startShellServer } from './shell/shell-server.js';
+import type { ShellServer } from './shell/shell-server.js';
 import { hasDesktopDisplay, openShellWindow } from './shell/shell-window.js';
 import type { ShellWindow } from './shell/shell-window.js';
 import { AppProcess } from './system/app-process.js';
@@ -102,6 +104,21 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   const stateDir = join(options.profileDir, 'device');
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
 
+  // The engine takes longest to come up and needs nothing else of the device, so it starts
+  // first; the shell's page and the app's first modules are made ready while it boots.
+  startupMark('engine-starting');
+  const engineStarting = deps.startEngine({
+    site: options.site,
+    profileDir: join(options.profileDir, 'engine'),
+    fakeMedia: options.headless,
+    report,
+    say: (text) => messages.info(text),
+  });
+  const assetsLoading = loadClientAssets();
+  const loadMain = preloadingFirst(deps.loadMain);
+  // Until they are awaited below, a failure of these is only held, never unhandled.
+  assetsLoading.catch(() => undefined);
+
   const events = new DeviceEvents({ file: options.eventsFile, report: (error) => report('the events file', error) });
   const log = new StdoutDebugLog(deps.stdout);
   const presets = options.permissions ?? {};
@@ -128,19 +145,19 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     },
   });
 
-  startupMark('engine-starting');
-  const engine = await deps.startEngine({
-    site: options.site,
-    profileDir: join(options.profileDir, 'engine'),
-    fakeMedia: options.headless,
-    report,
-    say: (text) => messages.info(text),
-  });
-
+  const engine = await engineStarting;
   startupMark('engine-ready');
+  let assets: ClientAssets;
+  try {
+    assets = await assetsLoading;
+  } catch (error) {
+    await engine.close().catch((closing: unknown) => report('closing the engine', closing));
+    throw error;
+  }
+
   let display: PhoneDisplay | undefined;
   const app = new AppProcess({
-    loadMain: deps.loadMain,
+    loadMain,
     log,
     webViews: tracedWebViews(engine.webViews),
     shared: {
@@ -181,10 +198,20 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
 
   const hub = new ShellHub({ app, display: () => display, notifications, prompts, engine, report });
   late.hub = hub;
-  const assets = await bundleClient();
-  const server = await startShellServer({ assets, hub, report, ...(deps.shellSecret ? { secret: deps.shellSecret } : {}) });
+  let server: ShellServer;
+  try {
+    server = await startShellServer({ assets, hub, report, ...(deps.shellSecret ? { secret: deps.shellSecret } : {}) });
+  } catch (error) {
+    hub.close();
+    await engine.close().catch((closing: unknown) => report('closing the engine', closing));
+    throw error;
+  }
   messages.info(`Shell: ${server.url}`);
   startupMark('shell-ready');
+
+  // The app's start does not wait for the shell window: the window shows whatever the phone
+  // shows by the time it has connected, prompts included.
+  void app.start().catch((error: unknown) => report('starting the app', error));
 
   let window: ShellWindow | undefined;
   if (!options.headless && hasDesktopDisplay(deps.env)) {
@@ -203,8 +230,6 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     messages.info('device: no display found ($DISPLAY, $WAYLAND_DISPLAY): open the Shell address above in a browser');
   }
 
-  void app.start().catch((error: unknown) => report('starting the app', error));
-
   let closing: Promise<void> | undefined;
   return {
     shellUrl: server.url,
@@ -219,6 +244,21 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
         await server.close();
         await engine.close().catch((error: unknown) => report('closing the engine', error));
       })()),
+  };
+}
+
+/**
+ * The app's loader, with its first load begun at once (the device's start overlaps it with the
+ * engine's). That first load is fresh, as every later one is: nothing ran from it before.
+ */
+function preloadingFirst(load: () => Promise<AppMain>): () => Promise<AppMain> {
+  let first: Promise<AppMain> | undefined = load();
+  // Its failure belongs to the app's start, which awaits it; until then it is only held.
+  first.catch(() => undefined);
+  return () => {
+    const next = first ?? load();
+    first = undefined;
+    return next;
   };
 }
 
@@ -293,7 +333,8 @@ export async function loadAppFresh(): Promise<AppMain> {
 
 /**
  * The device as this process, run from its command line: its streams, its signals and its exit
- * code. `loadMain` is how each start of the app gets fresh modules.
+ * code. `loadMain` is how each start of the app gets fresh modules (from the sources, or from
+ * the prebuilt bundle).
  */
 export async function runCommandLine(argv: readonly string[], loadMain: () => Promise<AppMain>): Promise<void> {
   const parsed = parseCommandLine(argv, process.cwd());
