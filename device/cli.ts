@@ -47,6 +47,12 @@ Options:
   --help               this text
 
 stdout carries exactly the app's debug-log lines; the device's own messages go to stderr.
+
+Environment:
+  VANTOLO_CHROMIUM=PATH     the Chromium to use (default: chromium on PATH)
+  VANTOLO_FROM_SOURCES=1    run the sources through tsx, not the bundles kept in
+                            node_modules/.cache/vantolo (stack traces name the sources)
+  VANTOLO_STARTUP_TRACE=1   write the time of each start-up step to stderr
 `;
 
 const VALUE_OPTIONS = new Set(['--site', '--profile', '--permissions', '--events']);
