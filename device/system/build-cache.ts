@@ -102,7 +102,8 @@ export class BuildCache {
 
   /** The hash of the inputs' names and contents, or undefined when one of them cannot be read. */
   #hash(inputs: readonly string[]): string | undefined {
-    const hash = createHash('sha256');
+    // The root too: a build names its sources' own paths, so another checkout sharing this cache needs its own.
+    const hash = createHash('sha256').update(this.#root).update('\0');
     try {
       for (const input of inputs) {
         hash.update(input).update('\0').update(readFileSync(join(this.#root, input))).update('\0');

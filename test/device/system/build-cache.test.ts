@@ -1,5 +1,5 @@
 /** The build cache: a build counts only while every input it was made from is unchanged. */
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -55,6 +55,18 @@ describe('BuildCache', () => {
     stored();
     change();
     expect(new BuildCache(cacheDir, root).find('bundle')).toBeUndefined();
+  });
+
+  it('misses for another checkout with the same sources that shares the cache', () => {
+    stored();
+    const other = mkdtempSync(join(tmpdir(), 'vantolo-build-cache-other-'));
+    try {
+      cpSync(root, other, { recursive: true });
+      // Its builds would name this checkout's files: it builds its own.
+      expect(new BuildCache(cacheDir, other).find('bundle')).toBeUndefined();
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('misses for a name never stored', () => {
