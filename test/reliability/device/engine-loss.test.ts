@@ -47,11 +47,10 @@ async function siteBack(device: DeviceApp, stops: number): Promise<void> {
   expect(device.loadStops.at(-1)).toBe(`${SITE}/`);
 }
 
-// Open fault R6 (docs/reliability.md): the device does not notice that its engine has gone. No
-// renderer loss reaches the app, the screen keeps a dead page, and Retry's new web view opens a
-// tab in the dead engine, so the site never comes back.
+// Fault R6 (docs/reliability.md, fixed): the device did not notice that its engine had gone. Now
+// it starts a new engine, reports a renderer loss to the app, and the next load opens a tab there.
 describe('the engine process killed', () => {
-  it.fails('[open R6] during a load: one loss logged, the error view, and Retry brings the site back', async () => {
+  it('[R6] during a load: one loss logged, the error view, and Retry brings the site back', async () => {
     withImage = true;
     app = await DeviceApp.start(fixture, { waitForLoad: false });
     await app.waitFor(() => held.length > 0 && fixture.device.surfaces.list().length > 0, 'the page to be loading');
@@ -65,7 +64,7 @@ describe('the engine process killed', () => {
     await siteBack(app, stops);
   });
 
-  it.fails('[open R6] after a load: one loss logged, and pull-to-refresh brings the page back', async () => {
+  it('[R6] after a load: one loss logged, and pull-to-refresh brings the page back', async () => {
     app = await DeviceApp.start(fixture);
     killEngine();
     await app.waitFor(() => app!.log.lines.some((l) => l.startsWith('Renderer process gone: ')), 'the loss', NOTICE_MS);
@@ -74,7 +73,7 @@ describe('the engine process killed', () => {
     await siteBack(app, stops);
   });
 
-  it.fails('[open R6] twice: the technical-difficulties text, and Retry brings the site back', async () => {
+  it('[R6] twice: the technical-difficulties text, and Retry brings the site back', async () => {
     app = await DeviceApp.start(fixture);
     killEngine();
     await app.waitFor(() => app!.log.lines.some((l) => l.startsWith('Renderer process gone: ')), 'the first loss', NOTICE_MS);
