@@ -1,13 +1,15 @@
 /**
- * The device's entry: `npm start`, that is `tsx device/main.ts [options]`. The composition root
- * is composition.ts; this file starts it from the command line, and hands its parts to whoever
- * runs a device in their own process (tests, scripts, the bench).
+ * The device's entry under tsx: `tsx device/main.ts [options]`, and `npm start` when the
+ * prebuilt bundles need building (system/launch.mjs). The composition root is composition.ts;
+ * this file starts it from the command line, and hands its parts to whoever runs a device in
+ * their own process (tests, scripts, the bench).
  *
  * A start from the command line runs the device from its prebuilt bundles
- * (system/prebuilt-device.ts): tsx transforming and resolving the device's modules and its
- * packages' one by one took more than half a second of every start. So this file imports
- * nothing of the device itself; what it needs is loaded when it is needed.
- * VANTOLO_FROM_SOURCES=1 runs the sources through tsx instead (stack traces then name them).
+ * (system/prebuilt-device.ts), building them first when they do not match the sources: tsx
+ * transforming and resolving the device's modules and its packages' one by one took more than
+ * half a second of every start. So this file imports nothing of the device itself; what it
+ * needs is loaded when it is needed. VANTOLO_FROM_SOURCES=1 runs the sources through tsx
+ * instead (stack traces then name them).
  */
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DeviceOptions } from './cli.js';
@@ -59,7 +61,8 @@ async function deviceCode(): Promise<DeviceCode> {
   }
 }
 
-async function runFromCommandLine(): Promise<void> {
+/** Runs the device as this process, from its command line (`npm start` comes here when the bundles need building). */
+export async function runFromCommandLine(): Promise<void> {
   startupMark('entry');
   const code = await deviceCode();
   startupMark('device-loaded');

@@ -9,16 +9,14 @@
  * of a package on every start would cost more than it could catch.
  *
  * Everything here is best effort. A cache that cannot be read is a miss; one that cannot be
- * written leaves the build in memory for this run only.
+ * written leaves the build in memory for this run only. Finding a build is done in plain
+ * JavaScript (prebuilt-start.mjs), so that a start with node alone finds the same builds.
  */
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { findBuild, hashInputs, projectCacheDir, writeAtomically } from './prebuilt-start.mjs';
 
-/** The cache directory of a checkout, where tools conventionally keep theirs. */
-export function projectCacheDir(root: string): string {
-  return join(root, 'node_modules', '.cache', 'vantolo');
-}
+export { projectCacheDir };
 
 export interface CachedBuild {
   /** Output name → file in the cache directory. */
@@ -43,18 +41,8 @@ export class BuildCache {
 
   /** The files of the last build of `name`, when its inputs are unchanged since; else undefined. */
   find(name: string): CachedBuild | undefined {
-    let manifest: Manifest;
-    try {
-      manifest = JSON.parse(readFileSync(this.#manifestPath(name), 'utf8')) as Manifest;
-    } catch {
-      return undefined;
-    }
-    if (!Array.isArray(manifest.inputs) || typeof manifest.outputs !== 'object') return undefined;
-    const hash = this.#hash(manifest.inputs);
-    if (hash === undefined || hash !== manifest.hash) return undefined;
-    const files: Record<string, string> = {};
-    for (const [output, file] of Object.entries(manifest.outputs)) files[output] = join(this.#dir, file);
-    return { files };
+    const files = findBuild(this.#dir, this.#root, name);
+    return files ? { files } : undefined;
   }
 
   /**
@@ -63,7 +51,7 @@ export class BuildCache {
    */
   store(name: string, inputs: readonly string[], outputs: Readonly<Record<string, string>>): CachedBuild | undefined {
     const recorded = [...new Set(inputs.map((input) => this.#recorded(input)))].sort();
-    const hash = this.#hash(recorded);
+    const hash = hashInputs(this.#root, recorded);
     if (hash === undefined) return undefined;
     try {
       mkdirSync(this.#dir, { recursive: true });
@@ -100,31 +88,10 @@ export class BuildCache {
     return [...parts.slice(0, at + 1 + scoped), 'package.json'].join('/');
   }
 
-  /** The hash of the inputs' names and contents, or undefined when one of them cannot be read. */
-  #hash(inputs: readonly string[]): string | undefined {
-    // The root too: a build names its sources' own paths, so another checkout sharing this cache needs its own.
-    const hash = createHash('sha256').update(this.#root).update('\0');
-    try {
-      for (const input of inputs) {
-        hash.update(input).update('\0').update(readFileSync(join(this.#root, input))).update('\0');
-      }
-    } catch {
-      return undefined;
-    }
-    return hash.digest('hex');
-  }
-
   /** Removes earlier builds of `name` (and what was kept beside them); they can never match again. */
   #dropOlder(name: string, keep: string): void {
     for (const file of readdirSync(this.#dir)) {
       if (file.startsWith(`${name}-`) && !file.startsWith(`${keep}.`)) rmSync(join(this.#dir, file), { force: true });
     }
   }
-}
-
-/** Another run reading at the same moment sees the old file or the new one, never half of one. */
-export function writeAtomically(file: string, data: string | Uint8Array): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, data);
-  renameSync(temporary, file);
 }

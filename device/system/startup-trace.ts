@@ -6,22 +6,16 @@
  *
  * the milliseconds since this process started, then the wall-clock time, so that a script that
  * spawned the process (through tsx's own wrapper process, say) can set the steps against its
- * own clock. Without the setting nothing is written and nothing is wrapped.
+ * own clock. Without the setting nothing is written and nothing is wrapped. A step that comes
+ * again (a second web view…) is noted once.
  */
 import type { WebViewCreation, WebViewFactory, WebViewHandlers } from '../../src/platform/web-view.js';
+import { startupMark } from './prebuilt-start.mjs';
 
-export const STARTUP_TRACE_SETTING = 'VANTOLO_STARTUP_TRACE';
+// The line is written where `npm start` can write it before any TypeScript has loaded.
+export { startupMark };
 
-const enabled = process.env[STARTUP_TRACE_SETTING] === '1';
-const marked = new Set<string>();
-
-/** Notes a step of the start-up; a step that comes again (a second web view…) is noted once. */
-export function startupMark(step: string): void {
-  if (!enabled || marked.has(step)) return;
-  marked.add(step);
-  const sinceStart = performance.now();
-  process.stderr.write(`startup: ${step} +${sinceStart.toFixed(1)} ms @${(performance.timeOrigin + sinceStart).toFixed(1)}\n`);
-}
+const enabled = process.env.VANTOLO_STARTUP_TRACE === '1';
 
 /** The factory as it is, or, when tracing, one that notes the first web view's first events. */
 export function tracedWebViews(inner: WebViewFactory): WebViewFactory {

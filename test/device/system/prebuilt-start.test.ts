@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ScriptBundle } from '../../../device/system/script-bundle.js';
+import { ScriptBundle } from '../../../device/system/prebuilt-start.mjs';
 
 /** A module with process-wide state, as the app's modules have. */
 const COUNTER = `

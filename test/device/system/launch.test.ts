@@ -1,0 +1,54 @@
+/**
+ * What `npm start` runs, with node alone: from the prebuilt bundles, or through tsx and
+ * device/main.ts where they are not to be used; the command line behaves the same either way.
+ * (A whole headless run through it is the bench's start-up figure; the device's own behaviour
+ * on the command line is command-line.test.ts.)
+ */
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+
+function launch(args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['device/system/launch.mjs', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+describe('the npm start launcher', () => {
+  it('is what npm start runs', () => {
+    const scripts = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { scripts: Record<string, string> }).scripts;
+    expect(scripts.start).toBe('node device/system/launch.mjs');
+  });
+
+  it.each([
+    ['from the prebuilt bundles', {}],
+    ['from the sources', { VANTOLO_FROM_SOURCES: '1' }],
+  ])('runs the command line %s: usage, a refusal with exit code 2, nothing on stdout', async (_, env) => {
+    const help = await launch(['--help'], env);
+    expect(help).toMatchObject({ code: 0, stdout: '' });
+    expect(help.stderr).toContain('--permissions LIST');
+    const refused = await launch(['--site', 'ftp://example.org'], env);
+    expect(refused).toMatchObject({ code: 2, stdout: '' });
+    expect(refused.stderr).toContain('the stand-in must be an http origin');
+    expect(refused.stderr).not.toContain('running from the sources');
+  });
+
+  it('goes through tsx only when the bundles need building, and says so when asked', async () => {
+    const trace = { VANTOLO_STARTUP_TRACE: '1' };
+    const first = await launch(['--help'], trace);
+    expect(first.stderr).toMatch(/^startup: entry \+[\d.]+ ms @\d+\.\d$/m);
+    expect(first.stderr).toMatch(/^startup: device-loaded \+[\d.]+ ms @\d+\.\d$/m);
+    // Built by now if they were not: the next start runs them with node alone.
+    const second = await launch(['--help'], trace);
+    expect(second.stderr).toMatch(/^startup: device-loaded /m);
+    expect(second.stderr).not.toContain('tsx-registered');
+    const fromSources = await launch(['--help'], { ...trace, VANTOLO_FROM_SOURCES: '1' });
+    expect(fromSources.stderr).toContain('startup: tsx-registered');
+  });
+});
