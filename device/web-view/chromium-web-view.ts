@@ -456,19 +456,16 @@ export class ChromiumWebView implements WebViewInstance {
     const granted = response.action === PermissionResponseAction.GRANT && resources.every((r) => response.resources.includes(r));
     const live = this.#live;
     if (!granted || this.#disposed || !live) return false;
-    const origins = new Set([sender.origin]);
-    // A frame's request is checked by the engine against the top document's origin as well.
-    if (!sender.isMainFrame) {
-      const top = originOf(this.loads.url);
-      if (top) origins.add(top);
-    }
+    const origin = sender.origin;
+    // The engine checks a frame's request against the top document's origin as well, so a grant
+    // for a frame would also be a grant for whatever page embeds it. Only a frame of the top
+    // document's own origin gets one; a grant stored for another page would outlive this request.
+    if (!sender.isMainFrame && originOf(this.loads.url) !== originOf(origin)) return false;
     const { connection } = live.engine;
     await Promise.all(
-      [...origins].flatMap((origin) =>
-        resources.flatMap((resource) =>
-          ENGINE_PERMISSIONS[resource].map((permission) =>
-            sendMayFail(connection, 'Browser.setPermission', { permission, setting: 'granted', origin }, this.#context.reportError),
-          ),
+      resources.flatMap((resource) =>
+        ENGINE_PERMISSIONS[resource].map((permission) =>
+          sendMayFail(connection, 'Browser.setPermission', { permission, setting: 'granted', origin }, this.#context.reportError),
         ),
       ),
     );

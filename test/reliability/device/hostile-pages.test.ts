@@ -280,10 +280,10 @@ describe('device resources asked for by frames', () => {
     expect(await app.inPage(`navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name)`)).toBe('NotAllowedError');
   });
 
-  // Open fault R5 (docs/reliability.md): granting the site's frame widens the engine's grant to
-  // the embedding origin, so the foreign top page holds a camera grant of its own. (Whether the
-  // frame itself then gets the camera is the device's choice; the top page must not.)
-  it.fails('[open R5] a foreign top page that embeds the site\'s frame holds no camera grant of its own', async () => {
+  // Fault R5 (docs/reliability.md, fixed): granting the site's frame widened the engine's grant to
+  // the embedding origin, so the foreign top page held a camera grant of its own. Now a frame is
+  // granted only inside a top page of its own origin.
+  it('[R5] a foreign top page that embeds the site\'s frame holds no camera grant of its own', async () => {
     app = await startBridged();
     await app.inPage(`location.href = 'https://${OTHER_HOST}/embeds-site'; 1`);
     await app.waitFor(() => app!.loadStops.some((u) => u.endsWith('/embeds-site')), 'the foreign top page');
