@@ -62,6 +62,13 @@ export interface KeyInput {
   readonly modifiers?: number;
 }
 
+/** One raw touch event, as a finger on the glass makes it. */
+export interface TouchInput {
+  readonly type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+  /** The fingers touching now; none for touchEnd and touchCancel. */
+  readonly points: readonly Point[];
+}
+
 export interface DragOptions {
   /** Intermediate moves between the two points; default 8. */
   readonly steps?: number;
@@ -78,8 +85,9 @@ export interface WebViewSurface {
   setViewport(size: ViewportSize): Promise<void>;
 
   /**
-   * Frames of the page, only when it changes. The newest frame so far (if any) is delivered to a
-   * new listener at once. The screencast runs while at least one listener is subscribed.
+   * Frames of the page, when it changes, and one at the start of a cast even on a still page.
+   * The newest frame so far (if any) is delivered to a new listener at once. The screencast runs
+   * while at least one listener is subscribed.
    */
   onFrame(listener: (frame: ScreencastFrame) => void): Unsubscribe;
   /** The newest frame so far, if any. */
@@ -89,6 +97,11 @@ export interface WebViewSurface {
   tap(point: Point): Promise<void>;
   /** A finger drag from one point to another, with touch moves in between. */
   touchDrag(from: Point, to: Point, options?: DragOptions): Promise<void>;
+  /**
+   * One raw touch event: the page sees touchstart, touchmove and touchend as they come, and the
+   * engine taps and scrolls as it would for a finger, so a drag reaches the page as a drag.
+   */
+  touch(input: TouchInput): Promise<void>;
   mouse(input: MouseInput): Promise<void>;
   /** A mouse wheel turn at a point; positive deltaY scrolls down. */
   wheel(point: Point, deltaX: number, deltaY: number): Promise<void>;

@@ -1,6 +1,16 @@
 /** One tab as the shell sees it: screencast frames, input, scroll state and viewport. */
 import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
-import type { DragOptions, KeyInput, MouseInput, Point, ScreencastFrame, Unsubscribe, ViewportSize, WebViewSurface } from './surface.js';
+import type {
+  DragOptions,
+  KeyInput,
+  MouseInput,
+  Point,
+  ScreencastFrame,
+  TouchInput,
+  Unsubscribe,
+  ViewportSize,
+  WebViewSurface,
+} from './surface.js';
 
 export const PHONE_VIEWPORT: ViewportSize = { width: 412, height: 860 };
 export const PHONE_SCALE_FACTOR = 2;
@@ -118,6 +128,12 @@ export class TabSurface implements WebViewSurface {
       }
       await this.#session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     });
+  }
+
+  async touch(input: TouchInput): Promise<void> {
+    await this.#input(() =>
+      this.#session.send('Input.dispatchTouchEvent', { type: input.type, touchPoints: input.points.map(({ x, y }) => ({ x, y })) }),
+    );
   }
 
   async mouse(input: MouseInput): Promise<void> {

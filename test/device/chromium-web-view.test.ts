@@ -236,6 +236,46 @@ describe('the Chromium web view', () => {
     }
   });
 
+  // The shell relies on it: the engine casts only changes, but it starts every cast with a frame.
+  it('gives a cast started on a still page a first frame of the visible page, at its CSS size and scroll', async () => {
+    fixture.router.page(SITE_HOST, '/tall', '<!doctype html><meta name="viewport" content="width=device-width"><div style="height: 4000px">tall</div>');
+    const { view } = await openView(`${SITE}/tall`);
+    await inPage(view, 'scrollTo(0, 300); 1');
+    // Let the scroll bar fade out: from then on nothing on the page moves.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const surface = fixture.device.surfaces.get(view.id);
+    const frames: ScreencastFrame[] = [];
+    const stop = surface?.onFrame((frame) => frames.push(frame));
+    // Nothing on the page changes: the engine alone would send nothing.
+    await until(() => frames.length > 0, 'a first frame');
+    stop?.();
+    expect(frames[0]).toMatchObject({ width: 412, height: 860, scrollX: 0, scrollY: 300 });
+    expect(jpegSize(frames[0]?.data ?? '')).toEqual({ width: 412, height: 860 });
+  });
+
+  it('passes raw touches to the page: it sees the drag, and the engine scrolls as a finger would', async () => {
+    fixture.router.page(
+      SITE_HOST,
+      '/drag',
+      `<!doctype html><meta name="viewport" content="width=device-width"><div style="height: 4000px">drag me</div><script>
+        window.seen = [];
+        for (const type of ['touchstart', 'touchmove', 'touchend']) addEventListener(type, (e) => seen.push(type + ' ' + e.touches.length), { passive: true });
+      </script>`,
+    );
+    const { view } = await openView(`${SITE}/drag`);
+    const surface = fixture.device.surfaces.get(view.id);
+    if (!surface) throw new Error('no surface');
+    await surface.touch({ type: 'touchStart', points: [{ x: 200, y: 600 }] });
+    for (let step = 1; step <= 8; step++) await surface.touch({ type: 'touchMove', points: [{ x: 200, y: 600 - step * 40 }] });
+    await surface.touch({ type: 'touchEnd', points: [] });
+    const seen = await inPage<string[]>(view, 'seen');
+    expect(seen[0]).toBe('touchstart 1');
+    expect(seen).toContain('touchmove 1');
+    expect(seen.at(-1)).toBe('touchend 0');
+    // The scroll the moves started lands with the engine's next frames.
+    await expect.poll(() => inPage<number>(view, 'scrollY')).toBeGreaterThan(100);
+  });
+
   it('sends screencast frames of the page at its CSS size', async () => {
     const { view } = await openView(`${SITE}/plain`);
     const surface = fixture.device.surfaces.get(view.id);
@@ -248,3 +288,13 @@ describe('the Chromium web view', () => {
     expect(Buffer.from(frames[0]?.data ?? '', 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   });
 });
+
+/** Width and height of a base64 JPEG, from its start-of-frame segment. */
+function jpegSize(base64: string): { width: number; height: number } | undefined {
+  const bytes = Buffer.from(base64, 'base64');
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    const marker = bytes[at + 1] ?? 0;
+    if (marker >= 0xc0 && marker <= 0xc2) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+  }
+  return undefined;
+}

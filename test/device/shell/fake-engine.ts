@@ -16,6 +16,7 @@ import type {
   PullToRefreshSurface,
   RefreshIndicatorState,
   ScreencastFrame,
+  TouchInput,
   Unsubscribe,
   ViewportSize,
   WebViewSurface,
@@ -30,7 +31,8 @@ export type RecordedInput =
   | { readonly op: 'mouse'; readonly input: MouseInput }
   | { readonly op: 'key'; readonly input: KeyInput }
   | { readonly op: 'text'; readonly text: string }
-  | { readonly op: 'drag'; readonly from: Point; readonly to: Point };
+  | { readonly op: 'drag'; readonly from: Point; readonly to: Point }
+  | { readonly op: 'touch'; readonly input: TouchInput };
 
 export class FakeSurface implements WebViewSurface {
   readonly inputs: RecordedInput[] = [];
@@ -62,6 +64,9 @@ export class FakeSurface implements WebViewSurface {
   }
   async touchDrag(from: Point, to: Point, _options?: DragOptions): Promise<void> {
     this.inputs.push({ op: 'drag', from, to });
+  }
+  async touch(input: TouchInput): Promise<void> {
+    this.inputs.push({ op: 'touch', input });
   }
   async mouse(input: MouseInput): Promise<void> {
     this.inputs.push({ op: 'mouse', input });
