@@ -13,6 +13,11 @@
  * accepts without a CA. `hostMap` sends further host names to local servers; with
  * `blockUnmappedHosts` no other name resolves at all (loopback excepted), so nothing leaves the
  * machine.
+ *
+ * One engine process at a time: when it is lost (killed by the system, crashed), a new one starts
+ * with the same profile, flags and site front, and the live web views report a renderer loss to
+ * the app and come back in the new engine when the app loads again (`engine` is always the
+ * current one).
  */
 import { join } from 'node:path';
 import type { ChromiumEngine } from '../engine/engine.js';
