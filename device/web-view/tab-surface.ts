@@ -195,7 +195,8 @@ export class TabSurface implements WebViewSurface {
   }
 
   async #input(send: () => Promise<unknown>): Promise<void> {
-    if (this.#inert) return;
+    // A page without renderer takes no input; the engine would answer with an internal error.
+    if (this.#inert || this.#rendererGone()) return;
     await this.#mayFail(send());
   }
 

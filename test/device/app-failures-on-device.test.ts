@@ -118,6 +118,8 @@ describe('renderer losses', () => {
     // A phone lets the user pull a page without renderer: that is the way back.
     expect(await app.surface.isScrolledToTop()).toBe(true);
     await expect(app.view.controller.evaluateJavascript('1 + 1')).rejects.toThrow('The web view has no renderer');
+    // A tap on it goes nowhere, and the device reports nothing (checked after each case).
+    await app.surface.tap({ x: 100, y: 100 });
   });
 
   it('shows the technical-difficulties text at the second loss after a load, and nothing at the first', async () => {
