@@ -226,6 +226,9 @@ export class ChromiumWebView implements WebViewInstance {
   }
 
   async #open(): Promise<void> {
+    for (const field of launchMismatches(this.#context.launchSettings, this.#settings)) {
+      this.#context.reportError(new Error(`web view setting ${field} differs from the engine's start; the engine's value applies`));
+    }
     this.#context.pullToRefresh.bind(this.#creation.pullToRefreshController, this.id);
     const live = await this.#openTab();
     if (!live || this.#disposed) return;
@@ -284,9 +287,6 @@ export class ChromiumWebView implements WebViewInstance {
         if (crashed === targetId) this.#rendererLost(status !== 'killed');
       }),
     );
-    for (const field of launchMismatches(this.#context.launchSettings, this.#settings)) {
-      this.#context.reportError(new Error(`web view setting ${field} differs from the engine's start; the engine's value applies`));
-    }
     const gate = gated ? (this.#context.navigationGate ?? fetchNavigationGate) : openNavigationGate;
     // Page before the new-document script: without Page.enable in this session it never runs.
     await session.send('Page.enable');
