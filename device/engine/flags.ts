@@ -21,6 +21,19 @@ const ALWAYS_DISABLED_FEATURES = [
 
 const DISABLE_FEATURES = '--disable-features=';
 
+/**
+ * Every Chromium the device starts, the engine and the shell's window alike: no traffic of the
+ * engine's own (a closed network refuses it, many connections at a time), no first-run pages.
+ */
+export const QUIET_ENGINE_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-extensions',
+];
+
 export interface EngineFlagOptions {
   readonly profileDir: string;
   readonly headless: boolean;
@@ -54,13 +67,8 @@ export function chromiumArgs(options: EngineFlagOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
+    ...QUIET_ENGINE_FLAGS,
     '--disable-default-apps',
-    '--disable-extensions',
     '--disable-client-side-phishing-detection',
     '--password-store=basic',
     // Several tabs share one engine in tests and none of them is ever "in the background".

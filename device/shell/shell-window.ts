@@ -13,6 +13,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findChromiumExecutable } from '../engine/executable.js';
+import { QUIET_ENGINE_FLAGS } from '../engine/flags.js';
 
 /** The phone (status bar, page area, navigation bar) and the window's own frame around it. */
 const WINDOW_SIZE = { width: 430, height: 1000 };
@@ -54,12 +55,7 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
     `--app=${pathToFileURL(opener).href}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     `--user-data-dir=${options.profileDir}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-extensions',
+    ...QUIET_ENGINE_FLAGS,
     // The notification sound plays without a click first, as a phone's does.
     '--autoplay-policy=no-user-gesture-required',
     '--class=Vantolo',
