@@ -8,6 +8,7 @@ import type { JsonMap, JsonValue } from '../platform/json.js';
 import type { Resources } from '../platform/resources.js';
 import type { BridgeSender, WebViewController } from '../platform/web-view.js';
 import { isSiteOrigin } from '../screen/site-origin.js';
+import { errorText } from '../screen/text-form.js';
 
 export const BRIDGE_HANDLER_NAME = 'VantoloNotification';
 
@@ -82,13 +83,4 @@ function copyMessage(message: JsonMap): JsonMap {
   const copy = Object.create(null) as JsonMap;
   for (const [key, value] of Object.entries(message)) copy[key] = value;
   return copy;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'unprintable error';
-  }
 }

@@ -11,5 +11,10 @@ export function textOf(value: string | number | boolean | null | undefined): str
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error === null || error === undefined) return 'null';
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    // A thrown value whose text form itself throws must not turn one log line into a crash.
+    return 'unprintable error';
+  }
 }
