@@ -47,7 +47,7 @@ export async function measureShell(
     const client = await connectShell(shellUrl);
     try {
       context.progress('shell: DOM change → frame');
-      const frame = await interleavedFrames(context, shell, bare, client, options.samples);
+      const frame = await interleavedFrames(shell, bare, client, options.samples);
       context.progress('shell: tap → click');
       const tap = await interleavedTaps(shell, bare, client, webViewId, options.samples);
       return { frame, tap, clockRtt: Math.max(frame.clockRtt, tap.clockRtt) };
@@ -111,7 +111,7 @@ async function pageToBench(host: HostClient): Promise<ClockSync> {
   return { offset: page.offset - hostClock.offset, rtt: page.rtt + hostClock.rtt };
 }
 
-async function interleavedFrames(context: BenchContext, shell: HostClient, bare: HostClient, client: ShellClientSocket, samples: number) {
+async function interleavedFrames(shell: HostClient, bare: HostClient, client: ShellClientSocket, samples: number) {
   const app: number[] = [];
   const bareLatencies: number[] = [];
   const lost = { app: 0, bare: 0 };
@@ -137,7 +137,6 @@ async function interleavedFrames(context: BenchContext, shell: HostClient, bare:
     lost.bare += answer.lost;
     clockRtt = Math.max(clockRtt, answer.clock.rtt);
   }
-  void context;
   return { app, bare: bareLatencies, lost, clockRtt };
 }
 
