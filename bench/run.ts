@@ -273,7 +273,7 @@ async function main(): Promise<void> {
       progress('profile: burst answers');
       const answers = await measureBurstAnswers(context, engine, counts.burstNotifications);
       progress('profile: which decisions each gate gets');
-      const gates = await checkGates(context, ['fetch', 'navigate-event'], (gate) => appHostConfig(`gate-check-${gate}`, gate));
+      const gates = await checkGates(context, ['held', 'fetch'], (gate) => appHostConfig(`gate-check-${gate}`, gate));
       profileText = `${renderProfile(profile, answers)}\n\n${renderGateCheck(gates)}`;
     }
   } finally {

@@ -17,7 +17,6 @@ import { PhoneDisplay } from '../../device/shell/phone-display.js';
 import { EventLoopTimers } from '../../device/system/timers.js';
 import { FileResources } from '../../device/system/file-resources.js';
 import { createChromiumDevice } from '../../device/web-view/chromium-device.js';
-import { openNavigationGate } from '../../device/web-view/navigation-gate.js';
 import { DEVICE_ANSWER, DEVICE_BINDING } from '../../device/web-view/page-shim.js';
 import type { NavigationGate } from '../../device/web-view/navigation-gate.js';
 import { BenchNotifications, CountingLog, GrantingPermissions, InertLauncher } from './bench-ports.js';
@@ -43,8 +42,9 @@ const phases: Record<string, number> = { modulesLoaded: performance.now() };
 const config = JSON.parse(process.argv[2] ?? '{}') as AppHostConfig;
 const report = (error: unknown): void => post({ kind: 'log', text: `device: ${error instanceof Error ? error.stack : String(error)}` });
 
-const gate: NavigationGate | undefined =
-  config.gate === undefined || config.gate === 'fetch' ? undefined : config.gate === 'open' ? openNavigationGate : benchGates[config.gate];
+// No gate named: the device's own default, as the app really runs.
+const gate: NavigationGate | undefined = config.gate === undefined ? undefined : benchGates[config.gate];
+if (config.gate !== undefined && !gate) throw new Error(`unknown gate "${config.gate}"`);
 
 const device = await createChromiumDevice({
   stateDir: config.stateDir,

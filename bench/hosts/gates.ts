@@ -1,7 +1,9 @@
-/** Navigation gates under study, by name; the app host takes one with its `gate` setting. */
-import type { NavigationGate } from '../../device/web-view/navigation-gate.js';
-import { navigateEventGate } from '../prototypes/navigate-event-gate.js';
+/** Navigation gates the bench compares, by name; the app host takes one with its `gate` setting. */
+import { heldNavigationGate } from '../../device/web-view/held-navigation-gate.js';
+import { fetchNavigationGate, openNavigationGate, type NavigationGate } from '../../device/web-view/navigation-gate.js';
 
 export const benchGates: Readonly<Record<string, NavigationGate>> = {
-  'navigate-event': navigateEventGate,
+  held: heldNavigationGate,
+  fetch: fetchNavigationGate,
+  open: openNavigationGate,
 };

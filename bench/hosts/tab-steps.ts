@@ -2,14 +2,13 @@
  * The device's tab set-up, cut into steps that a bare tab can take one at a time, each with the
  * device's own parameters, answered by the bench's minimal client. Adding them to the baseline
  * one by one shows what each costs in the engine; the difference to the app shows what the
- * device's own client adds. Two gates under study take part as steps too.
+ * device's own client adds.
  */
 import { webViewSettings } from '../../src/screen/web-view-settings.js';
 import { DEVICE_BINDING, deviceShimScript } from '../../device/web-view/page-shim.js';
 import { tabSetup, tabSetupCalls } from '../../device/web-view/settings-mapping.js';
 import { PHONE_SCALE_FACTOR, PHONE_VIEWPORT } from '../../device/web-view/tab-surface.js';
 import type { CdpEvent, CdpPipe } from '../lib/cdp-pipe.js';
-import { GATE_BINDING, GATE_PAGE_SCRIPT, gateAnswerExpression } from '../prototypes/navigate-event-gate.js';
 
 export const TAB_STEPS = [
   'page',
@@ -21,7 +20,6 @@ export const TAB_STEPS = [
   'viewport-1x',
   'settings',
   'shim',
-  'navigate-event',
   'fetch-until-commit',
 ] as const;
 export type TabStep = (typeof TAB_STEPS)[number];
@@ -36,8 +34,6 @@ export const TAB_STEP_TEXT: Readonly<Record<TabStep, string>> = {
   'viewport-1x': 'the phone viewport at device scale factor 1 (412×860 CSS pixels, mobile, touch)',
   settings: "the configuration's tab calls: user agent with client hints, fonts, font sizes",
   shim: 'Page.enable + the page shim as a new-document script + its binding',
-  'navigate-event':
-    'prototype gate: Page.enable, Runtime.enable + a navigate-event listener that holds each page-started navigation and asks over a binding (answered "allow" at once)',
   'fetch-until-commit':
     "Fetch (Document, request and response stage) on between loads; off at the main document's response, before it commits; on again at its load event",
 };
@@ -92,20 +88,6 @@ export async function applyTabSteps(cdp: CdpPipe, sessionId: string, steps: read
         await send('Page.enable');
         await send('Page.addScriptToEvaluateOnNewDocument', { source: deviceShimScript() });
         await send('Runtime.addBinding', { name: DEVICE_BINDING });
-        break;
-      case 'navigate-event':
-        on('Runtime.bindingCalled', (event) => {
-          if (event.params.name !== GATE_BINDING) return;
-          const { id } = JSON.parse(String(event.params.payload)) as { id: number };
-          // A real gate asks the app here; the engine-side cost is what this step measures.
-          const expression = gateAnswerExpression(id, true);
-          send('Runtime.evaluate', { expression, contextId: event.params.executionContextId }).catch(() => undefined);
-        });
-        // A binding reaches new documents only while Runtime is enabled.
-        await send('Page.enable');
-        await send('Runtime.enable');
-        await send('Runtime.addBinding', { name: GATE_BINDING });
-        await send('Page.addScriptToEvaluateOnNewDocument', { source: GATE_PAGE_SCRIPT });
         break;
       case 'fetch-until-commit': {
         const patterns = [

@@ -24,16 +24,16 @@ const DEVICE_STEPS: readonly TabStep[] = ['page', 'runtime', 'network', 'fetch',
 
 export const VARIANTS: readonly Variant[] = [
   { name: 'bare + domains', text: 'Page.enable, Runtime.enable, Network.enable', steps: ['page', 'runtime', 'network'] },
-  ...(['fetch', 'fetch-unmatched', 'viewport', 'settings', 'shim', 'navigate-event', 'fetch-until-commit'] as const).map(
+  ...(['fetch', 'fetch-unmatched', 'viewport', 'settings', 'shim', 'fetch-until-commit'] as const).map(
     (step): Variant => ({ name: `bare + ${step}`, text: TAB_STEP_TEXT[step], steps: [step] }),
   ),
   { name: "bare + device's set-up", text: `all of: ${DEVICE_STEPS.join(', ')}`, steps: DEVICE_STEPS },
   {
-    name: "bare + device's set-up, navigate-event for fetch",
-    text: 'the same with the prototype gate in place of Fetch',
-    steps: DEVICE_STEPS.map((step) => (step === 'fetch' ? 'navigate-event' : step)),
+    name: "bare + device's set-up without Fetch",
+    text: 'the same without the Fetch step',
+    steps: DEVICE_STEPS.filter((step) => step !== 'fetch'),
   },
-  { name: 'app, navigate-event gate', text: 'the app on the device with the prototype gate (bench/prototypes/navigate-event-gate.ts)', gate: 'navigate-event' },
+  { name: 'app, Fetch gate', text: 'the app on the device with Fetch on for good (the strict gate, navigation-gate.ts)', gate: 'fetch' },
   { name: 'app, no gate', text: 'the app on the device with no navigation decisions at all (a lower bound, not a design)', gate: 'open' },
 ];
 
@@ -70,7 +70,7 @@ export async function measureProfile(
     await new Promise((resolve) => setTimeout(resolve, 500));
     const all = [
       { name: 'bare', text: 'bare Chromium, the app\'s command line, no domain enabled (the baseline)', host: context.bare },
-      { name: 'app', text: 'the app on the device as it runs (Fetch gate)', host: context.app },
+      { name: 'app', text: 'the app on the device as it runs (held gate: Fetch only while a navigation is owed decisions)', host: context.app },
       ...hosts.map(({ variant, host }) => ({ name: variant.name, text: variant.text, host })),
     ];
     type Page = 'tiny' | 'realistic';

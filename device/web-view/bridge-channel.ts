@@ -23,6 +23,8 @@ export interface BridgeChannelOptions {
   readonly handler: (name: string) => JavaScriptHandler | undefined;
   /** The app's content-permission answer: true when every resource asked for is granted. */
   readonly permission: (sender: BridgeSender, resources: readonly ContentResource[]) => Promise<boolean>;
+  /** The navigation decision for a navigation the page holds: true lets the page start it again. */
+  readonly navigate?: (frameId: string, url: string) => Promise<boolean>;
   readonly reportError: (error: unknown) => void;
 }
 
@@ -56,17 +58,18 @@ export class BridgeChannel {
     const message = parseMessage(event.payload);
     if (!context || !message) return;
     const sender: BridgeSender = { origin: context.origin, isMainFrame: context.frameId === this.#options.mainFrameId };
-    void this.#answer(event.executionContextId, message, sender);
+    void this.#answer(event.executionContextId, message, sender, context.frameId);
   }
 
-  async #answer(contextId: number, message: DeviceMessage, sender: BridgeSender): Promise<void> {
+  async #answer(contextId: number, message: DeviceMessage, sender: BridgeSender, frameId: string | undefined): Promise<void> {
     let answer: JsonValue = null;
     try {
-      answer = message.kind === 'call' ? await this.#call(message, sender) : await this.#options.permission(sender, message.resources);
+      answer = await this.#answerOf(message, sender, frameId);
     } catch (error) {
-      // A failing handler answers nothing to the page; the device goes on.
+      // A failing handler answers nothing to the page; the device goes on. A held navigation
+      // goes on too: a failure must not strand the page.
       this.#options.reportError(error);
-      answer = message.kind === 'call' ? null : false;
+      answer = message.kind === 'call' ? null : message.kind === 'navigate';
     }
     await sendMayFail(
       this.#options.session,
@@ -74,6 +77,19 @@ export class BridgeChannel {
       { contextId, expression: answerExpression(message.id, answer), returnByValue: true },
       this.#options.reportError,
     );
+  }
+
+  async #answerOf(message: DeviceMessage, sender: BridgeSender, frameId: string | undefined): Promise<JsonValue> {
+    switch (message.kind) {
+      case 'call':
+        return this.#call(message, sender);
+      case 'permission':
+        return this.#options.permission(sender, message.resources);
+      case 'navigate': {
+        const { navigate } = this.#options;
+        return navigate && frameId !== undefined ? navigate(frameId, message.url) : true;
+      }
+    }
   }
 
   async #call(message: CallMessage, sender: BridgeSender): Promise<JsonValue> {
@@ -97,7 +113,13 @@ interface PermissionMessage {
   readonly resources: readonly ContentResource[];
 }
 
-type DeviceMessage = CallMessage | PermissionMessage;
+interface NavigateMessage {
+  readonly kind: 'navigate';
+  readonly id: number;
+  readonly url: string;
+}
+
+type DeviceMessage = CallMessage | PermissionMessage | NavigateMessage;
 
 /** The page writes these messages, so nothing in them is trusted to be well formed. */
 export function parseMessage(payload: string): DeviceMessage | undefined {
@@ -108,7 +130,7 @@ export function parseMessage(payload: string): DeviceMessage | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { kind, id, name, args, resources } = value as Record<string, unknown>;
+  const { kind, id, name, args, resources, url } = value as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return undefined;
   if (kind === 'call' && typeof name === 'string' && Array.isArray(args)) {
     return { kind, id, name, args: args as JsonValue[] };
@@ -116,5 +138,6 @@ export function parseMessage(payload: string): DeviceMessage | undefined {
   if (kind === 'permission' && Array.isArray(resources) && resources.length > 0 && resources.every((r) => RESOURCES.has(String(r)))) {
     return { kind, id, resources: resources as ContentResource[] };
   }
+  if (kind === 'navigate' && typeof url === 'string' && /^https?:/i.test(url)) return { kind, id, url };
   return undefined;
 }

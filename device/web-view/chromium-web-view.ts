@@ -37,7 +37,8 @@ import { BridgeChannel } from './bridge-channel.js';
 import { consoleLevel, consoleText } from './console-text.js';
 import { UNKNOWN_URL_SCHEME_TEXT } from './load-errors.js';
 import { LoadTracker, isLoadableScheme, isWebScheme, schemeOf, type LoadSink } from './load-tracker.js';
-import { fetchNavigationGate, openNavigationGate, type GatedRequest, type NavigationGate } from './navigation-gate.js';
+import { heldNavigationGate } from './held-navigation-gate.js';
+import { openNavigationGate, type AttachedGate, type GatedRequest, type NavigationGate } from './navigation-gate.js';
 import { DEVICE_BINDING, deviceShimScript } from './page-shim.js';
 import type { DevicePullToRefresh } from './pull-to-refresh.js';
 import { launchMismatches, tabSetup, tabSetupCalls } from './settings-mapping.js';
@@ -52,7 +53,7 @@ export interface ChromiumWebViewOptions {
   /** The configuration the engine was started with (its command-line part is fixed). */
   readonly launchSettings: WebViewSettings;
   readonly viewport?: ViewportSize;
-  /** Defaults to Fetch interception of documents. */
+  /** Defaults to the gate that holds navigations in the page (held-navigation-gate.ts). */
   readonly navigationGate?: NavigationGate;
   readonly reportError?: (error: unknown) => void;
 }
@@ -171,12 +172,15 @@ interface LiveTab {
   readonly subscriptions: Unsubscribe[];
   /** The tab's about:blank start entry, which is no history of the web view. */
   blankEntryId: number | undefined;
+  gate: AttachedGate | undefined;
 }
 
 /** How long the device waits for a renderer it crashed or killed to be reported lost. */
 const RENDERER_WAIT_MS = 10_000;
 /** A script the app evaluates in a page that never answers (busy in a loop, or just lost). */
 const EVALUATE_TIMEOUT_MS = 10_000;
+/** How long the tab may take to answer its history again after an error page came in. */
+const HISTORY_WAIT_MS = 2_000;
 /** Asking whether the renderer still answers, after a load was aborted without a response. */
 const RENDERER_PROBE_MS = 5_000;
 
@@ -261,16 +265,23 @@ export class ChromiumWebView implements WebViewInstance {
       await tab.close();
       return undefined;
     }
-    const live: LiveTab = { tab, engine, subscriptions: [], blankEntryId: undefined };
+    const live: LiveTab = { tab, engine, subscriptions: [], blankEntryId: undefined, gate: undefined };
     this.#live = live;
     const { session, targetId } = tab;
     const gated = this.#settings.useShouldOverrideUrlLoading;
-    this.loads = new LoadTracker({ mainFrameId: targetId, gated, sink: this.#loadSink(), rendererAnswers: () => this.#rendererAnswers() });
+    this.loads = new LoadTracker({
+      mainFrameId: targetId,
+      gated,
+      sink: this.#loadSink(),
+      rendererAnswers: () => this.#rendererAnswers(),
+      refusedNavigationLeft: () => void this.#backFromErrorPage(live).catch(this.#context.reportError),
+    });
     this.bridge = new BridgeChannel({
       session,
       mainFrameId: targetId,
       handler: (name) => (this.#disposed ? undefined : this.#jsHandlers.get(name)),
       permission: (sender, resources) => this.#askPermission(sender, resources),
+      navigate: async (frameId, url) => (await live.gate?.pageNavigation?.(frameId, url)) ?? true,
       reportError: this.#context.reportError,
     });
     const viewport = this.surface?.viewport ?? this.#context.viewport ?? PHONE_VIEWPORT;
@@ -287,12 +298,12 @@ export class ChromiumWebView implements WebViewInstance {
         if (crashed === targetId) this.#rendererLost(status !== 'killed');
       }),
     );
-    const gate = gated ? (this.#context.navigationGate ?? fetchNavigationGate) : openNavigationGate;
+    const gate = gated ? (this.#context.navigationGate ?? heldNavigationGate) : openNavigationGate;
     // Page before the new-document script: without Page.enable in this session it never runs.
     await session.send('Page.enable');
     const [history] = await Promise.all([
       session.send('Page.getNavigationHistory'),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceShimScript() }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceShimScript({ holdNavigations: gate.holdsInPage }) }),
       session.send('Runtime.addBinding', { name: DEVICE_BINDING }),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
@@ -301,16 +312,17 @@ export class ChromiumWebView implements WebViewInstance {
       this.#context.offline() ? this.applyOffline(true) : Promise.resolve(),
     ]);
     live.blankEntryId = history.entries[0]?.id;
-    live.subscriptions.push(
-      await gate.attach({
-        session,
-        mainFrameId: targetId,
-        needsDecision: (request) => this.loads.needsDecision(request),
-        decide: (request) => this.#decide(request),
-        settled: (request, allowed) => this.loads.decisionSettled(request, allowed),
-        reportError: this.#context.reportError,
-      }),
-    );
+    const attached = await gate.attach({
+      session,
+      mainFrameId: targetId,
+      needsDecision: (request) => this.loads.needsDecision(request),
+      decide: (request) => this.#decide(request),
+      settled: (request, allowed) => this.loads.decisionSettled(request, allowed),
+      redirectAsked: (request) => this.loads.redirectAsked(request),
+      reportError: this.#context.reportError,
+    });
+    live.gate = attached;
+    live.subscriptions.push(() => attached.detach());
     await tab.resume();
     this.#rendererGone = false;
     return this.#disposed ? undefined : live;
@@ -586,6 +598,31 @@ export class ChromiumWebView implements WebViewInstance {
     this.loads.expectAppNavigation();
     await sendMayFail(live.tab.session, 'Page.navigateToHistoryEntry', { entryId: entry.id }, this.#context.reportError);
     this.loads.appNavigationSent();
+  }
+
+  /**
+   * Back to the page the engine left for its error page on a navigation the app refused. Right
+   * as the error page commits the tab answers no history ("not attached to an active page") for
+   * a moment, so the history is asked again until it answers.
+   */
+  async #backFromErrorPage(live: LiveTab): Promise<void> {
+    const deadline = Date.now() + HISTORY_WAIT_MS;
+    for (;;) {
+      if (this.#disposed || this.#live !== live) return;
+      try {
+        const history = await live.tab.session.send('Page.getNavigationHistory');
+        const previous = history.entries[history.currentIndex - 1];
+        if (!previous || previous.id === live.blankEntryId) return;
+        this.loads.expectAppNavigation();
+        await sendMayFail(live.tab.session, 'Page.navigateToHistoryEntry', { entryId: previous.id }, this.#context.reportError);
+        this.loads.appNavigationSent();
+        return;
+      } catch (error) {
+        if (isTargetGoneError(error)) return;
+        if (Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
   }
 
   async #backEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {

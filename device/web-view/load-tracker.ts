@@ -35,6 +35,10 @@ interface Navigation {
   /** Waiting for the app's decision before it is announced. */
   awaitingDecision: boolean;
   announced: boolean;
+  /** Redirects of it asked and not yet answered: its failure waits for the answers. */
+  redirectsAsked?: number;
+  /** Its failure, held while a redirect is being decided (a refused one was no failure). */
+  heldFailure?: Protocol.Network.LoadingFailedEvent;
 }
 
 interface TrackedRequest {
@@ -81,6 +85,14 @@ export class LoadTracker {
   #currentLoader: string | undefined;
 
   readonly #rendererAnswers: () => Promise<boolean>;
+  readonly #refusedNavigationLeft: () => void;
+  /**
+   * Navigations refused while the engine was already following them (a redirect decided as it
+   * happens): their failure is no failure, and an error page they bring is no page of the app's.
+   */
+  readonly #refused = new Set<string>();
+  /** The navigation whose error page the main frame shows. */
+  #errorPageLoader: string | undefined;
 
   constructor(options: {
     mainFrameId: string;
@@ -88,11 +100,14 @@ export class LoadTracker {
     gated: boolean;
     /** Whether the tab's renderer still answers (false once it is gone); asked only rarely. */
     rendererAnswers?: () => Promise<boolean>;
+    /** The engine left the page for its error page on a navigation the app refused: go back. */
+    refusedNavigationLeft?: () => void;
   }) {
     this.#mainFrameId = options.mainFrameId;
     this.#sink = options.sink;
     this.#gated = options.gated;
     this.#rendererAnswers = options.rendererAnswers ?? (async () => true);
+    this.#refusedNavigationLeft = options.refusedNavigationLeft ?? (() => {});
   }
 
   /** The main frame's current URL. */
@@ -149,11 +164,27 @@ export class LoadTracker {
     return !this.#appNavigationPending;
   }
 
+  /**
+   * A redirect of this navigation is being decided while the engine follows it: a failure of the
+   * redirect's address meanwhile (a name that does not resolve fails within a millisecond) is
+   * held until the answer, so that a refused redirect never shows as a failed load.
+   */
+  redirectAsked(request: GatedRequest): void {
+    if (!request.isForMainFrame || !request.isRedirect) return;
+    const navigation = this.#navigations.get(request.navigationId);
+    if (navigation) navigation.redirectsAsked = (navigation.redirectsAsked ?? 0) + 1;
+  }
+
   decisionSettled(request: GatedRequest, allowed: boolean): void {
     if (!request.isForMainFrame) return;
     const navigation = this.#navigations.get(request.navigationId);
     if (!navigation) return;
+    const held = this.#redirectAnswered(request, navigation);
     if (allowed) {
+      if (held && navigation.redirectsAsked === 0) {
+        navigation.heldFailure = undefined;
+        this.#failed(held);
+      }
       // Only a navigation held for the decision is announced here; the others were at their
       // start, and the engine's own retries never are.
       if (navigation.awaitingDecision) {
@@ -163,14 +194,31 @@ export class LoadTracker {
       return;
     }
     this.#navigations.delete(request.navigationId);
+    if (request.isRedirect) this.#rememberRefused(request.navigationId);
     // A redirect the app refused ends a load that was already announced.
     if (navigation.announced && this.#loading) this.#stop(this.#url);
+    if (this.#showingErrorPage && this.#errorPageLoader === request.navigationId) this.#refusedNavigationLeft();
+  }
+
+  #rememberRefused(loaderId: string): void {
+    this.#refused.add(loaderId);
+    if (this.#refused.size <= MAX_REMEMBERED_NAVIGATIONS) return;
+    const oldest = this.#refused.values().next().value;
+    if (oldest !== undefined) this.#refused.delete(oldest);
+  }
+
+  #redirectAnswered(request: GatedRequest, navigation: Navigation): Protocol.Network.LoadingFailedEvent | undefined {
+    if (!request.isRedirect || !navigation.redirectsAsked) return undefined;
+    navigation.redirectsAsked--;
+    return navigation.heldFailure;
   }
 
   frameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
     const { frame } = event;
     if (frame.parentId !== undefined || frame.id !== this.#mainFrameId) return;
     this.#showingErrorPage = frame.url.startsWith('chrome-error:') || frame.unreachableUrl !== undefined;
+    this.#errorPageLoader = this.#showingErrorPage ? frame.loaderId : undefined;
+    if (this.#showingErrorPage && this.#refused.has(frame.loaderId)) this.#refusedNavigationLeft();
     if (!this.#showingErrorPage) this.#url = frame.url + (frame.urlFragment ?? '');
   }
 
@@ -230,6 +278,21 @@ export class LoadTracker {
   loadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
     const request = this.#requests.get(event.requestId);
     if (!request) return;
+    const navigation = request.isMainDocument ? this.#navigations.get(request.loaderId) : undefined;
+    if (navigation?.redirectsAsked) {
+      navigation.heldFailure = event;
+      return;
+    }
+    this.#failed(event);
+  }
+
+  #failed(event: Protocol.Network.LoadingFailedEvent): void {
+    const request = this.#requests.get(event.requestId);
+    if (!request) return;
+    if (request.isMainDocument && this.#refused.has(request.loaderId)) {
+      this.#requests.delete(event.requestId);
+      return;
+    }
     this.#requests.delete(event.requestId);
     this.#countFinished(event.requestId);
     if (isCancellation(event.errorText)) {

@@ -1,14 +1,13 @@
 /**
- * How http(s) navigations wait for the app's navigation decision. One module, so another
- * mechanism can replace it: interception is the costliest thing on the page-load path. Measured
- * on this engine (app loads, medians of 80): with Fetch enabled on the tab, whatever its
- * patterns (even one that never matches), loads take about 1.2× as long as on a bare tab, for a
- * tiny page and for a page with twenty images alike; with this gate replaced by the open one,
- * the device's tab is at about 1.0×. The cost is the interception being on, not the pauses.
+ * How http(s) navigations wait for the app's navigation decision. Interception is the costliest
+ * thing on the page-load path: with Fetch enabled on a tab, whatever its patterns (even one that
+ * never matches), loads take about 1.2× as long as on a bare tab. The default gate
+ * (held-navigation-gate.ts) therefore decides without Fetch.
  *
- * This one pauses every Document request at the request stage (main frame and frames), asks
- * when the tab says so, then continues it or cancels it with Aborted, which leaves the page
- * where it was without an error page.
+ * The one here keeps Fetch on for good: it pauses every Document request at the request stage
+ * (main frame and frames, a frame's first document included), asks when the tab says so, then
+ * continues it or cancels it with Aborted, which leaves the page where it was without an error
+ * page. It is the stricter and slower choice.
  */
 import { onEvent, sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
 
@@ -34,20 +33,38 @@ export interface GateClient {
    * its navigation already announced, never the other way round.
    */
   settled(request: GatedRequest, allowed: boolean): void;
+  /**
+   * For a gate that decides a redirect while the engine follows it: the decision is under way,
+   * so a failure of the navigation meanwhile waits for it (a refused redirect is no failure).
+   */
+  redirectAsked?(request: GatedRequest): void;
   reportError(error: unknown): void;
 }
 
+/** A gate in force on one tab. */
+export interface AttachedGate {
+  /**
+   * A navigation the page shim holds until this answers (only for gates that hold in the page):
+   * true lets the page start it again. The frame comes from the engine's context of the call.
+   */
+  pageNavigation?(frameId: string, url: string): Promise<boolean>;
+  detach(): void;
+}
+
 export interface NavigationGate {
-  /** Starts gating a tab's navigations; resolves once it is in force. Returns the undo. */
-  attach(client: GateClient): Promise<() => void>;
+  /** Whether the page shim holds the navigations a page starts and asks `pageNavigation`. */
+  readonly holdsInPage: boolean;
+  /** Starts gating a tab's navigations; resolves once it is in force. */
+  attach(client: GateClient): Promise<AttachedGate>;
 }
 
 export const fetchNavigationGate: NavigationGate = {
+  holdsInPage: false,
   async attach(client) {
     const { session } = client;
     const off = onEvent(session, 'Fetch.requestPaused', (event) => void onPaused(client, event));
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-    return off;
+    return { detach: off };
   },
 };
 
@@ -75,7 +92,8 @@ async function onPaused(client: GateClient, event: Protocol.Fetch.RequestPausedE
 
 /** No gate: every navigation proceeds (a web view created with navigation decisions off). */
 export const openNavigationGate: NavigationGate = {
+  holdsInPage: false,
   async attach() {
-    return () => {};
+    return { detach: () => {} };
   },
 };

@@ -9,8 +9,9 @@ export const DEVICE_ANSWER = '__vantoloDeviceAnswer';
 
 const SHIM_SOURCE = readFileSync(new URL('./page/device-shim.js', import.meta.url), 'utf8');
 
-export function deviceShimScript(): string {
-  const config = { binding: DEVICE_BINDING, answer: DEVICE_ANSWER, ...PAGE_BRIDGE };
+/** `holdNavigations`: the page holds each navigation it starts until the device answers. */
+export function deviceShimScript(options: { readonly holdNavigations?: boolean } = {}): string {
+  const config = { binding: DEVICE_BINDING, answer: DEVICE_ANSWER, ...PAGE_BRIDGE, holdNavigations: options.holdNavigations === true };
   return `(${SHIM_SOURCE.trim().replace(/;$/, '')})(${JSON.stringify(config)});`;
 }
 

@@ -190,6 +190,73 @@ describe('the Chromium web view', () => {
     expect(asked).toEqual([`main ${SITE}/next`]);
   });
 
+  describe('navigation decisions', () => {
+    beforeAll(() => {
+      const { router } = fixture;
+      const redirect = (path: string, location: string): void =>
+        router.route(SITE_HOST, path, (_req, res) => {
+          res.writeHead(302, { location, 'cache-control': 'no-store' });
+          res.end();
+        });
+      redirect('/to-chat', `https://${OTHER_HOST}/chat`);
+      redirect('/to-nowhere', `https://${UNKNOWN_HOST}/chat`);
+      redirect('/to-next', '/next');
+      // A network far away: the refused address answers long after the decision.
+      router.route(OTHER_HOST, '/chat', (_req, res) => {
+        setTimeout(() => {
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end('<p>chat</p>');
+        }, 300);
+      });
+      router.page(SITE_HOST, '/post-form', '<form method="post" action="/posted"><button id="send">send</button></form>');
+      router.page(SITE_HOST, '/framed', '<iframe id="child" src="/child"></iframe>');
+      router.page(SITE_HOST, '/child', '<p>child</p>');
+    });
+
+    const refused = (url: string): boolean => url.includes('/chat') || url.endsWith('/posted') || url.endsWith('/refused');
+
+    it.each([
+      ['to another host, answering late', '/to-chat', `https://${OTHER_HOST}/chat`],
+      ['to a host that fails at once', '/to-nowhere', `https://${UNKNOWN_HOST}/chat`],
+    ])('asks for a server redirect %s; refused, the page stays without an error', async (_label, path, target) => {
+      const { view, recorded, asked } = await openView(`${SITE}/plain`, { cancel: refused });
+      await inPage(view, `location.href = '${path}'; 1`);
+      await until(() => asked.includes(`main ${target}`), 'the redirect decision');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Where the refused address failed first, the engine's error page came and went.
+      await until(async () => (await inPage(view, 'location.pathname')) === '/plain', 'the page the user was on', 3000);
+      expect(asked).toEqual([`main ${SITE}${path}`, `main ${target}`]);
+      expect(recorded.events.filter((e) => e.startsWith('error'))).toEqual([]);
+      expect(recorded.events.at(-1)).toBe(`loadStop ${SITE}/plain`);
+    });
+
+    it("asks for the redirect of the app's own load, not for the load itself", async () => {
+      const { recorded, asked } = await openView(`${SITE}/to-next`);
+      await until(() => recorded.events.includes(`loadStop ${SITE}/next`), 'the redirected page');
+      expect(asked).toEqual([`main ${SITE}/next`]);
+    });
+
+    it('asks for a form post as it starts; refused, the page stays', async () => {
+      const { view, recorded, asked } = await openView(`${SITE}/post-form`, { cancel: refused });
+      await inPage(view, `document.getElementById('send').click(); 1`);
+      await until(() => asked.includes(`main ${SITE}/posted`), 'the decision');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await inPage(view, 'location.pathname')).toBe('/post-form');
+      expect(recorded.events.filter((e) => e.startsWith('error'))).toEqual([]);
+    });
+
+    it("asks for a navigation a frame starts, not for the frame's own first document", async () => {
+      const { view, asked } = await openView(`${SITE}/framed`, { cancel: refused });
+      const frameAt = (): Promise<string> => inPage(view, `document.getElementById('child').contentWindow.location.pathname`);
+      await until(async () => (await frameAt()) === '/child', 'the frame');
+      await inPage(view, `document.getElementById('child').contentWindow.location.href = '/refused'; 1`);
+      await until(() => asked.includes(`frame ${SITE}/refused`), 'the frame decision');
+      await inPage(view, `document.getElementById('child').contentWindow.location.href = '/next'; 1`);
+      await until(async () => (await frameAt()) === '/next', 'the allowed frame navigation');
+      expect(asked).toEqual([`frame ${SITE}/refused`, `frame ${SITE}/next`]);
+    });
+  });
+
   it('ends an announced load that brings no document (204 No Content) with a load stop', async () => {
     fixture.router.route(SITE_HOST, '/nothing', (_req, res) => {
       res.writeHead(204);

@@ -163,6 +163,8 @@ describe('bridge messages from the page', () => {
     ['args that are no list', '{"kind":"call","id":1,"name":"x","args":{}}', undefined],
     ['an unknown resource', '{"kind":"permission","id":1,"resources":["GEOLOCATION"]}', undefined],
     ['an empty resource list', '{"kind":"permission","id":1,"resources":[]}', undefined],
+    ['a held navigation', '{"kind":"navigate","id":2,"url":"https://wa.me/1"}', { kind: 'navigate', id: 2, url: 'https://wa.me/1' }],
+    ['a held navigation to a scheme the shim never holds', '{"kind":"navigate","id":2,"url":"javascript:alert(1)"}', undefined],
   ])('%s', (_name, payload, parsed) => {
     expect(parseMessage(payload)).toEqual(parsed);
   });

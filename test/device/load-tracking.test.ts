@@ -3,45 +3,13 @@
  * produces, without an engine: a scripted session whose command answers the test releases.
  */
 import { describe, expect, it } from 'vitest';
-import type { CDPSession, Protocol } from '../../device/engine/cdp.js';
+import type { Protocol } from '../../device/engine/cdp.js';
 import { LoadTracker, type LoadSink } from '../../device/web-view/load-tracker.js';
 import { fetchNavigationGate, type GatedRequest } from '../../device/web-view/navigation-gate.js';
+import { ScriptedSession } from './scripted-session.js';
 
 const MAIN = 'MAIN-FRAME';
 const SITE = 'https://vantolo.example/';
-
-/** A session that records commands and answers each only when the test says so. */
-class ScriptedSession {
-  readonly sent: { method: string; params: unknown; answer: () => void }[] = [];
-  readonly #listeners = new Map<string, Set<(payload: unknown) => void>>();
-
-  on(event: string, listener: (payload: unknown) => void): void {
-    let set = this.#listeners.get(event);
-    if (!set) this.#listeners.set(event, (set = new Set()));
-    set.add(listener);
-  }
-
-  off(event: string, listener: (payload: unknown) => void): void {
-    this.#listeners.get(event)?.delete(listener);
-  }
-
-  send(method: string, params?: unknown): Promise<unknown> {
-    return new Promise((resolve) => this.sent.push({ method, params, answer: () => resolve({}) }));
-  }
-
-  emit(event: string, payload: unknown): void {
-    for (const listener of [...(this.#listeners.get(event) ?? [])]) listener(payload);
-  }
-
-  /** Answers every command sent so far (Fetch.enable, …). */
-  answerAll(): void {
-    for (const command of this.sent.splice(0)) command.answer();
-  }
-
-  asSession(): CDPSession {
-    return this as unknown as CDPSession;
-  }
-}
 
 function recordingSink(): { sink: LoadSink; events: string[] } {
   const events: string[] = [];
@@ -213,5 +181,54 @@ describe('a load aborted before any response', () => {
     loads.responseReceived({ requestId: 'L1', type: 'Document', response: { status: 204, statusText: 'No Content' } } as Protocol.Network.ResponseReceivedEvent);
     loads.loadingFailed(failed('L1', 'net::ERR_ABORTED'));
     expect(events).toEqual([`loadStart ${SITE}`, 'loadStop about:blank']);
+  });
+});
+
+describe('a redirect decided while the engine follows it', () => {
+  const target = 'https://wa.me/1';
+
+  function redirectingTab() {
+    const { sink, events } = recordingSink();
+    let left = 0;
+    const loads = new LoadTracker({ mainFrameId: MAIN, gated: true, sink, refusedNavigationLeft: () => void left++ });
+    loads.expectAppNavigation();
+    loads.frameStartedNavigating(startedNavigating(`${SITE}to-chat`, 'L1'));
+    loads.appNavigationSent();
+    loads.requestWillBeSent(documentRequest(`${SITE}to-chat`, 'L1'));
+    const redirect: GatedRequest = { url: target, isForMainFrame: true, navigationId: 'L1', isRedirect: true };
+    loads.requestWillBeSent(documentRequest(target, 'L1'));
+    loads.redirectAsked(redirect);
+    return { loads, events, redirect, left: () => left };
+  }
+
+  it.each([
+    ['refused: no failure, the load ends where it was', false, [`loadStart ${SITE}to-chat`, 'loadStop about:blank']],
+    ['allowed: the failure it waited for', true, [`loadStart ${SITE}to-chat`, `error HOST_LOOKUP ${target} main=true`]],
+  ])('holds a failure of the new address until the answer; %s', (_label, allowed, expected) => {
+    const { loads, events, redirect } = redirectingTab();
+    loads.loadingFailed(failed('L1', 'net::ERR_NAME_NOT_RESOLVED'));
+    expect(events).toEqual([`loadStart ${SITE}to-chat`]);
+    loads.decisionSettled(redirect, allowed);
+    expect(events).toEqual(expected);
+  });
+
+  it.each([
+    ['before the answer', true],
+    ['after the answer', false],
+  ])("asks to go back when the engine's error page of a refused redirect comes in %s", (_label, errorPageFirst) => {
+    const { loads, events, redirect, left } = redirectingTab();
+    loads.loadingFailed(failed('L1', 'net::ERR_NAME_NOT_RESOLVED'));
+    if (errorPageFirst) loads.frameNavigated(errorPageShown(target, 'L1'));
+    loads.decisionSettled(redirect, false);
+    if (!errorPageFirst) loads.frameNavigated(errorPageShown(target, 'L1'));
+    expect(left()).toBe(1);
+    expect(events.filter((e) => e.startsWith('error'))).toEqual([]);
+  });
+
+  it("ignores a refused redirect's late failure", () => {
+    const { loads, events, redirect } = redirectingTab();
+    loads.decisionSettled(redirect, false);
+    loads.loadingFailed(failed('L1', 'net::ERR_NAME_NOT_RESOLVED'));
+    expect(events.filter((e) => e.startsWith('error'))).toEqual([]);
   });
 });

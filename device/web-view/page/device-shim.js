@@ -7,7 +7,7 @@
  * numbered JSON messages; the device answers each by number. Who is calling is never taken from
  * a message: the device reads it from the engine's context of the call.
  *
- * Called with one argument: { binding, answer, objectName, callHandler }.
+ * Called with one argument: { binding, answer, objectName, callHandler, holdNavigations }.
  */
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- an expression the device calls
 (function install(config) {
@@ -65,6 +65,38 @@
     configurable: false,
     writable: false,
   });
+
+  // Navigations this document starts wait here for the app's decision before any request leaves:
+  // the navigation is cancelled, the app asked, and on "allow" started again, passing this time.
+  // Only new documents over http(s) are held; same-document moves, reloads, history and form
+  // posts go on untouched, and so does what the page may not cancel.
+  var navigation = window.navigation;
+  if (config.holdNavigations && navigation && typeof navigation.addEventListener === 'function') {
+    var locationObject = window.location;
+    var assign = locationObject.assign;
+    var replace = locationObject.replace;
+    var passing = null;
+    navigation.addEventListener('navigate', function (event) {
+      if (!event.cancelable || event.defaultPrevented || event.hashChange || event.formData) return;
+      if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
+      if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+      var destination = event.destination;
+      if (destination.sameDocument) return;
+      var url = destination.url;
+      if (!/^https?:/i.test(url)) return;
+      if (passing === url) {
+        passing = null;
+        return;
+      }
+      event.preventDefault();
+      var replaces = event.navigationType === 'replace';
+      ask({ kind: 'navigate', url: url }).then(function (allowed) {
+        if (allowed !== true) return;
+        passing = url;
+        (replaces ? replace : assign).call(locationObject, url);
+      });
+    });
+  }
 
   function refused(name) {
     return new DOMException('Permission denied', name);
