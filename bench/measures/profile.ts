@@ -70,7 +70,7 @@ export async function measureProfile(
     await new Promise((resolve) => setTimeout(resolve, 500));
     const all = [
       { name: 'bare', text: 'bare Chromium, the app\'s command line, no domain enabled (the baseline)', host: context.bare },
-      { name: 'app', text: 'the app on the device as it runs (held gate: Fetch only while a navigation is owed decisions)', host: context.app },
+      { name: 'app', text: 'the app on the device as it runs (held gate: navigations held in the page, redirects asked as they happen, no Fetch)', host: context.app },
       ...hosts.map(({ variant, host }) => ({ name: variant.name, text: variant.text, host })),
     ];
     type Page = 'tiny' | 'realistic';

@@ -55,6 +55,11 @@ export interface ChromiumDeviceOptions {
   /** The web view configuration the engine starts with; default the app's own. */
   readonly launchSettings?: WebViewSettings;
   readonly viewport?: ViewportSize;
+  /**
+   * How navigations wait for the app's decision: by default held in the page
+   * (held-navigation-gate.ts); `fetchNavigationGate` holds every document request in the engine,
+   * stricter and slower.
+   */
   readonly navigationGate?: NavigationGate;
   readonly extraArgs?: readonly string[];
   /** Where the device's own failures go (never the app's debug log). Default: stderr. */
