@@ -55,6 +55,8 @@ export class ChromiumEngine {
   readonly #stderrTail: string[] = [];
   #closing = false;
   #lost = false;
+  /** The first tab, opened while the app starts: its renderer boots meanwhile (see `openTab`). */
+  #firstTab: Promise<EngineTab | undefined> | undefined;
   readonly #exitHook = (): void => this.#killGroup();
   /**
    * Settles when the engine process ends without `close` (killed by the system, crashed): every
@@ -151,6 +153,9 @@ export class ChromiumEngine {
       flatten: true,
       filter: [{ type: 'page' }],
     });
+    // A new tab's renderer takes tens of milliseconds to start (its Page.enable waits for it);
+    // started now, it is ready by the time the app asks for its web view.
+    this.#firstTab = this.#newTab(true).catch(() => undefined);
   }
 
   #onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
@@ -173,6 +178,12 @@ export class ChromiumEngine {
 
   /** Opens a tab on about:blank, paused until `resume`. */
   async openTab(): Promise<EngineTab> {
+    const first = this.#firstTab;
+    this.#firstTab = undefined;
+    return (await first) ?? this.#newTab(false);
+  }
+
+  async #newTab(early: boolean): Promise<EngineTab> {
     const { targetId } = await this.#connection.send('Target.createTarget', { url: 'about:blank' });
     // The attach event may come before or after the command's answer.
     const sessionId =
@@ -181,6 +192,7 @@ export class ChromiumEngine {
     this.#attached.delete(targetId);
     const session = this.#connection.session(sessionId);
     if (!session) throw new Error(`tab ${targetId} has no session`);
+    if (early) await session.send('Page.enable');
     return {
       targetId,
       session,
