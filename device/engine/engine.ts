@@ -42,6 +42,8 @@ export class EngineStartError extends Error {
 
 const COMMAND_TIMEOUT_MS = 60_000;
 const CLOSE_GRACE_MS = 3_000;
+/** Opened once the first page has had time to load, not competing with it. */
+const KEEPER_TAB_DELAY_MS = 3_000;
 
 export class ChromiumEngine {
   readonly #process: ChildProcess;
@@ -145,17 +147,38 @@ export class ChromiumEngine {
     c.on('Target.targetCrashed', (event: Protocol.Target.TargetCrashedEvent) => {
       for (const listener of this.#crashListeners) listener(event.targetId, event.status);
     });
-    // Discovery is what makes the browser report Target.targetCrashed with its status.
-    await c.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-    await c.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page' }],
-    });
-    // A new tab's renderer takes tens of milliseconds to start (its Page.enable waits for it);
-    // started now, it is ready by the time the app asks for its web view.
-    this.#firstTab = this.#newTab(true).catch(() => undefined);
+    // Discovery is what makes the browser report Target.targetCrashed with its status. Both are
+    // sent at once: the browser takes its commands in order, and its start is the slowest part.
+    await Promise.all([
+      c.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+      c.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }],
+      }),
+    ]);
+    // The engine's initial tab, the only one attached by now, has its renderer running: the first
+    // web view takes it instead of waiting tens of milliseconds for a new tab's renderer to start.
+    const [initial] = this.#attached;
+    if (initial) {
+      const [targetId, sessionId] = initial;
+      this.#attached.delete(targetId);
+      this.#firstTab = this.#adopt(targetId, sessionId).catch(() => undefined);
+    }
+  }
+
+  async #adopt(targetId: string, sessionId: string): Promise<EngineTab | undefined> {
+    const session = this.#connection.session(sessionId);
+    if (!session) return undefined;
+    // A blank tab of the engine's own keeps the browser running when the app closes its last one.
+    const keeper = setTimeout(() => {
+      this.#newTab()
+        .then((tab) => tab.resume())
+        .catch(() => undefined);
+    }, KEEPER_TAB_DELAY_MS);
+    keeper.unref();
+    return this.#tabOf(targetId, session);
   }
 
   #onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
@@ -180,10 +203,10 @@ export class ChromiumEngine {
   async openTab(): Promise<EngineTab> {
     const first = this.#firstTab;
     this.#firstTab = undefined;
-    return (await first) ?? this.#newTab(false);
+    return (await first) ?? this.#newTab();
   }
 
-  async #newTab(early: boolean): Promise<EngineTab> {
+  async #newTab(): Promise<EngineTab> {
     const { targetId } = await this.#connection.send('Target.createTarget', { url: 'about:blank' });
     // The attach event may come before or after the command's answer.
     const sessionId =
@@ -192,7 +215,10 @@ export class ChromiumEngine {
     this.#attached.delete(targetId);
     const session = this.#connection.session(sessionId);
     if (!session) throw new Error(`tab ${targetId} has no session`);
-    if (early) await session.send('Page.enable');
+    return this.#tabOf(targetId, session);
+  }
+
+  #tabOf(targetId: string, session: CDPSession): EngineTab {
     return {
       targetId,
       session,

@@ -89,7 +89,7 @@ export function chromiumArgs(options: EngineFlagOptions): string[] {
   args.push(...extra.filter((a) => !a.startsWith(DISABLE_FEATURES)));
   // One list only: a second --disable-features would replace the first.
   args.push(`${DISABLE_FEATURES}${[...new Set(disabledFeatures)].join(',')}`);
-  // The initial tab stays open and unused, so closing the app's last tab never ends the browser.
+  // The initial tab: the first web view takes it (its renderer is up by the time the app asks).
   args.push('about:blank');
   return args;
 }
