@@ -1,8 +1,9 @@
 /** The few DevTools helpers every part of the device shares. */
-import type { CDPSession } from 'puppeteer-core';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { DevToolsSession } from './devtools-connection.js';
 
-export type { CDPSession } from 'puppeteer-core';
+/** A flattened target session of the device's DevTools connection. */
+export type CDPSession = DevToolsSession;
 export type { Protocol } from 'devtools-protocol';
 export type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
@@ -49,9 +50,8 @@ export function onEvent<E extends EventName>(
   event: E,
   handler: (payload: EventPayload<E>) => void,
 ): () => void {
-  const listener = handler as (payload: unknown) => void;
-  session.on(event, listener);
+  session.on(event, handler);
   return () => {
-    session.off(event, listener);
+    session.off(event, handler);
   };
 }

@@ -8,9 +8,9 @@
  * can close it and load its URL in the same web view instead.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Connection } from 'puppeteer-core';
 import type { Readable, Writable } from 'node:stream';
 import { isTargetGoneError, onEvent, sendMayFail, type CDPSession, type Protocol } from './cdp.js';
+import { DevToolsConnection } from './devtools-connection.js';
 import { chromiumArgs, type EngineFlagOptions } from './flags.js';
 import { createHandoffGuard, type HandoffGuard } from './handoff-guard.js';
 import { findChromiumExecutable } from './executable.js';
@@ -47,7 +47,7 @@ const KEEPER_TAB_DELAY_MS = 3_000;
 
 export class ChromiumEngine {
   readonly #process: ChildProcess;
-  readonly #connection: Connection;
+  readonly #connection: DevToolsConnection;
   readonly #guard: HandoffGuard;
   readonly #report: (error: unknown) => void;
   readonly #attached = new Map<string, string>();
@@ -69,7 +69,7 @@ export class ChromiumEngine {
   private constructor(
     process: ChildProcess,
     pipe: DevToolsPipe,
-    connection: Connection,
+    connection: DevToolsConnection,
     guard: HandoffGuard,
     report: (error: unknown) => void,
   ) {
@@ -108,7 +108,7 @@ export class ChromiumEngine {
       detached: true,
     });
     const transport = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const connection = new Connection('pipe', transport, 0, COMMAND_TIMEOUT_MS);
+    const connection = new DevToolsConnection(transport, COMMAND_TIMEOUT_MS);
     const engine = new ChromiumEngine(child, transport, connection, guard, options.reportError ?? ((error) => console.error(error)));
     try {
       await Promise.race([
@@ -128,7 +128,7 @@ export class ChromiumEngine {
   }
 
   /** The browser-level connection (commands without a session go to the browser). */
-  get connection(): Connection {
+  get connection(): DevToolsConnection {
     return this.#connection;
   }
 

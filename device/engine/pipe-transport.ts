@@ -2,10 +2,10 @@
  * The DevTools pipe (--remote-debugging-pipe): messages are JSON texts, each ended by a NUL byte,
  * written to the engine's fd 3 and read from its fd 4.
  */
-import type { ConnectionTransport } from 'puppeteer-core';
 import type { Readable, Writable } from 'node:stream';
+import type { MessageTransport } from './devtools-connection.js';
 
-export class DevToolsPipe implements ConnectionTransport {
+export class DevToolsPipe implements MessageTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
   readonly #out: Writable;

@@ -32,20 +32,6 @@ const ownModuleUrls: Plugin = {
 };
 
 /**
- * The device takes only the DevTools connection from puppeteer-core. The package's main entry
- * would bring the whole library along (browser downloads, WebDriver BiDi, proxy agents), five
- * times the rest of the bundle, all of it evaluated at every start.
- */
-const cdpConnectionOnly: Plugin = {
-  name: 'cdp-connection-only',
-  setup(build) {
-    build.onResolve({ filter: /^puppeteer-core$/ }, (args) =>
-      build.resolve('puppeteer-core/internal/cdp/Connection.js', { kind: args.kind, resolveDir: args.resolveDir }),
-    );
-  },
-};
-
-/**
  * The certificate's maker (with its X.509 and ASN.1 libraries, over half of the bundle) is
  * needed once per profile, when the site's certificate is first made. It stays in the bundle
  * but is evaluated on its first call, not at every start.
@@ -86,7 +72,7 @@ export async function buildDeviceBundles(root: string): Promise<DeviceBundles> {
     // The bundler is started on demand (the shell client's build); tsx only serves the sources.
     // ws's optional native helpers are not installed.
     external: ['esbuild', 'tsx', 'bufferutil', 'utf-8-validate'],
-    plugins: [ownModuleUrls, cdpConnectionOnly, certificateMakerOnFirstUse],
+    plugins: [ownModuleUrls, certificateMakerOnFirstUse],
     // Unminified: a stack trace from the bundle still reads, and names its source in comments.
     minify: false,
     legalComments: 'none',

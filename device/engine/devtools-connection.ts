@@ -1,0 +1,219 @@
+/**
+ * The device's DevTools client: numbered JSON commands over a message transport (the engine's
+ * debugging pipe), answers matched by number, events handed to the browser connection or to the
+ * flattened session they name. Sessions come into being with `Target.attachedToTarget`, before
+ * anyone hears that event, and end with `Target.detachedFromTarget` or the transport.
+ */
+import type { CommandName, CommandParams, CommandResult, EventName, EventPayload } from './cdp.js';
+
+/** Whole messages in and out; `onclose` once, when the other end has gone. */
+export interface MessageTransport {
+  send(message: string): void;
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  close(): void;
+}
+
+type Listener = (payload: unknown) => void;
+
+interface Pending {
+  readonly method: string;
+  readonly sessionId: string | undefined;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+interface IncomingMessage {
+  readonly id?: number;
+  readonly method?: string;
+  readonly params?: unknown;
+  readonly result?: unknown;
+  readonly error?: { readonly message?: string; readonly data?: string };
+  readonly sessionId?: string;
+}
+
+/** Listeners by event name, called in the order they subscribed. */
+class Listeners {
+  readonly #byEvent = new Map<string, Set<Listener>>();
+
+  on(event: string, listener: Listener): void {
+    let set = this.#byEvent.get(event);
+    if (!set) this.#byEvent.set(event, (set = new Set()));
+    set.add(listener);
+  }
+
+  off(event: string, listener: Listener): void {
+    this.#byEvent.get(event)?.delete(listener);
+  }
+
+  emit(event: string, payload: unknown): void {
+    const set = this.#byEvent.get(event);
+    if (!set) return;
+    for (const listener of [...set]) listener(payload);
+  }
+}
+
+/** One flattened target session: commands go to its target, its events come here. */
+export class DevToolsSession {
+  readonly id: string;
+  readonly #connection: DevToolsConnection;
+  readonly #listeners = new Listeners();
+  #closed = false;
+
+  constructor(connection: DevToolsConnection, id: string) {
+    this.#connection = connection;
+    this.id = id;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
+    if (this.#closed) return Promise.reject(protocolError(method, 'Session closed. Most likely the page has been closed.'));
+    return this.#connection.command(method, params, this.id) as Promise<CommandResult<M>>;
+  }
+
+  on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): void {
+    this.#listeners.on(event, listener as Listener);
+  }
+
+  off<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): void {
+    this.#listeners.off(event, listener as Listener);
+  }
+
+  /** For the connection: an event of this session. */
+  dispatch(event: string, payload: unknown): void {
+    this.#listeners.emit(event, payload);
+  }
+
+  /** For the connection: the target went away or the transport closed. */
+  close(): void {
+    this.#closed = true;
+  }
+}
+
+export class DevToolsConnection {
+  readonly #transport: MessageTransport;
+  readonly #timeoutMs: number;
+  readonly #pending = new Map<number, Pending>();
+  readonly #sessions = new Map<string, DevToolsSession>();
+  readonly #listeners = new Listeners();
+  #nextId = 1;
+  #closed = false;
+
+  constructor(transport: MessageTransport, timeoutMs: number) {
+    this.#transport = transport;
+    this.#timeoutMs = timeoutMs;
+    transport.onmessage = (message) => this.#receive(message);
+    transport.onclose = () => this.#closeAll('Connection closed.');
+  }
+
+  /** A browser-level command. */
+  send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
+    return this.command(method, params, undefined) as Promise<CommandResult<M>>;
+  }
+
+  session(sessionId: string): DevToolsSession | undefined {
+    return this.#sessions.get(sessionId);
+  }
+
+  on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): void {
+    this.#listeners.on(event, listener as Listener);
+  }
+
+  off<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): void {
+    this.#listeners.off(event, listener as Listener);
+  }
+
+  /** Stops the connection: every command still waiting fails, the transport is closed. */
+  dispose(): void {
+    this.#closeAll('Connection closed.');
+    this.#transport.close();
+  }
+
+  /** For sessions: a command to the browser (no session) or to a session's target. */
+  command(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
+    if (this.#closed) return Promise.reject(protocolError(method, 'Connection closed.'));
+    const id = this.#nextId++;
+    const message = JSON.stringify(sessionId === undefined ? { id, method, params: params ?? {} } : { id, method, params: params ?? {}, sessionId });
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#pending.delete(id);
+        reject(protocolError(method, `timed out after ${this.#timeoutMs} ms`));
+      }, this.#timeoutMs);
+      timer.unref();
+      this.#pending.set(id, { method, sessionId, resolve, reject, timer });
+      this.#transport.send(message);
+    });
+  }
+
+  #receive(text: string): void {
+    let message: IncomingMessage;
+    try {
+      message = JSON.parse(text) as IncomingMessage;
+    } catch {
+      return;
+    }
+    if (typeof message.id === 'number') {
+      this.#answer(message.id, message);
+      return;
+    }
+    if (typeof message.method !== 'string') return;
+    const { method, params, sessionId } = message;
+    // A new session exists before anyone hears of it, so a listener can talk to it at once.
+    if (method === 'Target.attachedToTarget') {
+      const attached = (params as { sessionId?: string } | undefined)?.sessionId;
+      if (attached !== undefined && !this.#sessions.has(attached)) this.#sessions.set(attached, new DevToolsSession(this, attached));
+    }
+    if (sessionId === undefined) this.#listeners.emit(method, params);
+    else this.#sessions.get(sessionId)?.dispatch(method, params);
+    if (method === 'Target.detachedFromTarget') {
+      const detached = (params as { sessionId?: string } | undefined)?.sessionId;
+      if (detached !== undefined) this.#closeSession(detached);
+    }
+  }
+
+  #answer(id: number, message: IncomingMessage): void {
+    const pending = this.#pending.get(id);
+    if (!pending) return;
+    this.#pending.delete(id);
+    clearTimeout(pending.timer);
+    if (message.error) {
+      const { message: text = 'unknown error', data } = message.error;
+      pending.reject(protocolError(pending.method, data ? `${text} ${data}` : text));
+    } else {
+      pending.resolve(message.result ?? {});
+    }
+  }
+
+  #closeSession(sessionId: string): void {
+    const session = this.#sessions.get(sessionId);
+    if (!session) return;
+    this.#sessions.delete(sessionId);
+    session.close();
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(protocolError(pending.method, 'Session closed. Most likely the page has been closed.'));
+    }
+  }
+
+  #closeAll(reason: string): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const session of this.#sessions.values()) session.close();
+    this.#sessions.clear();
+    for (const pending of this.#pending.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(protocolError(pending.method, reason));
+    }
+    this.#pending.clear();
+  }
+}
+
+function protocolError(method: string, text: string): Error {
+  return new Error(`Protocol error (${method}): ${text}`);
+}
