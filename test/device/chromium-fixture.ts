@@ -17,6 +17,7 @@ export interface SeenRequest {
   readonly host: string;
   readonly path: string;
   readonly userAgent: string | undefined;
+  readonly referer: string | undefined;
 }
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
@@ -40,7 +41,7 @@ export class Router {
   handle = (request: IncomingMessage, response: ServerResponse): void => {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '');
     const path = (request.url ?? '/').split('?')[0] ?? '/';
-    this.seen.push({ host, path, userAgent: request.headers['user-agent'] });
+    this.seen.push({ host, path, userAgent: request.headers['user-agent'], referer: request.headers.referer });
     const route = this.#routes.get(`${host}${path}`);
     if (route) return route(request, response);
     response.writeHead(404, { 'content-type': 'text/plain' });

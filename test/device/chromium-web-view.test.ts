@@ -245,6 +245,20 @@ describe('the Chromium web view', () => {
       expect(recorded.events.filter((e) => e.startsWith('error'))).toEqual([]);
     });
 
+    it.each([
+      ['a plain link sends its page as referrer', 'plain', '<a id="go" href="/ref-plain">go</a>', '/ref-plain', `${SITE}/links`],
+      ['a noreferrer link sends none', 'noreferrer', '<a id="go" rel="noreferrer" href="/ref-none">go</a>', '/ref-none', undefined],
+      ['a link with its own referrer policy keeps it', 'policy', '<a id="go" referrerpolicy="no-referrer" href="/ref-policy">go</a>', '/ref-policy', undefined],
+    ])('starts a held link again as the link would: %s', async (_label, _name, html, path, referer) => {
+      fixture.router.page(SITE_HOST, '/links', html);
+      fixture.router.page(SITE_HOST, path, '<p>there</p>');
+      const { view, recorded } = await openView(`${SITE}/links`);
+      await inPage(view, `document.getElementById('go').click(); 1`);
+      await until(() => recorded.events.includes(`loadStop ${SITE}${path}`), 'the linked page');
+      const seen = fixture.router.seen.filter((request) => request.path === path);
+      expect(seen.map((request) => request.referer)).toEqual([referer]);
+    });
+
     it("asks for a navigation a frame starts, not for the frame's own first document", async () => {
       const { view, asked } = await openView(`${SITE}/framed`, { cancel: refused });
       const frameAt = (): Promise<string> => inPage(view, `document.getElementById('child').contentWindow.location.pathname`);

@@ -1,4 +1,4 @@
-/* global window, navigator, DOMException, MediaDevices, Navigator */
+/* global window, navigator, document, DOMException, MediaDevices, Navigator, Document, Element, HTMLElement */
 /* eslint-disable @typescript-eslint/no-this-alias -- page code in the style of 2015: no arrow functions */
 /**
  * Runs first in every document of a web view (every frame, before the page's own scripts), in
@@ -75,7 +75,29 @@
     var locationObject = window.location;
     var assign = locationObject.assign;
     var replace = locationObject.replace;
+    var createElement = Document.prototype.createElement;
+    var getAttribute = Element.prototype.getAttribute;
+    var setAttribute = Element.prototype.setAttribute;
+    var click = HTMLElement.prototype.click;
     var passing = null;
+
+    // Started again as the link itself would have: a link that sends no referrer (rel, or its
+    // own referrer policy) must not send one the second time. A detached link reaches no
+    // listener of the page.
+    var start = function (url, replaces, source) {
+      var tag = source && source.localName;
+      if (!replaces && (tag === 'a' || tag === 'area')) {
+        var link = createElement.call(document, 'a');
+        setAttribute.call(link, 'href', url);
+        var rel = getAttribute.call(source, 'rel');
+        var policy = getAttribute.call(source, 'referrerpolicy');
+        if (rel) setAttribute.call(link, 'rel', rel);
+        if (policy) setAttribute.call(link, 'referrerpolicy', policy);
+        click.call(link);
+        return;
+      }
+      (replaces ? replace : assign).call(locationObject, url);
+    };
     navigation.addEventListener('navigate', function (event) {
       if (!event.cancelable || event.defaultPrevented || event.hashChange || event.formData) return;
       if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
@@ -90,10 +112,11 @@
       }
       event.preventDefault();
       var replaces = event.navigationType === 'replace';
+      var source = event.sourceElement;
       ask({ kind: 'navigate', url: url }).then(function (allowed) {
         if (allowed !== true) return;
         passing = url;
-        (replaces ? replace : assign).call(locationObject, url);
+        start(url, replaces, source);
       });
     });
   }
