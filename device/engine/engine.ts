@@ -59,6 +59,7 @@ export class ChromiumEngine {
   #lost = false;
   /** The first tab, opened while the app starts: its renderer boots meanwhile (see `openTab`). */
   #firstTab: Promise<EngineTab | undefined> | undefined;
+  #keeperTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #exitHook = (): void => this.#killGroup();
   /**
    * Settles when the engine process ends without `close` (killed by the system, crashed): every
@@ -172,12 +173,12 @@ export class ChromiumEngine {
     const session = this.#connection.session(sessionId);
     if (!session) return undefined;
     // A blank tab of the engine's own keeps the browser running when the app closes its last one.
-    const keeper = setTimeout(() => {
+    this.#keeperTimer = setTimeout(() => {
       this.#newTab()
         .then((tab) => tab.resume())
         .catch(() => undefined);
     }, KEEPER_TAB_DELAY_MS);
-    keeper.unref();
+    this.#keeperTimer.unref();
     return this.#tabOf(targetId, session);
   }
 
@@ -270,6 +271,7 @@ export class ChromiumEngine {
   async close(): Promise<void> {
     if (this.#closing || this.#lost) return this.#exited;
     this.#closing = true;
+    clearTimeout(this.#keeperTimer);
     globalThis.process.off('exit', this.#exitHook);
     if (this.#process.exitCode === null && this.#process.signalCode === null) {
       await Promise.race([
@@ -290,6 +292,7 @@ export class ChromiumEngine {
    * process has exited: a new engine on the same profile must not find this one still holding it.
    */
   async #cleanUpAfterLoss(): Promise<void> {
+    clearTimeout(this.#keeperTimer);
     globalThis.process.off('exit', this.#exitHook);
     // Helpers of the lost browser (zygote, GPU, renderers) must not outlive it.
     this.#killGroup();
