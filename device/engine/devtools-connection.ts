@@ -66,10 +66,6 @@ export class DevToolsSession {
     this.id = id;
   }
 
-  get closed(): boolean {
-    return this.#closed;
-  }
-
   send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
     if (this.#closed) return Promise.reject(protocolError(method, 'Session closed. Most likely the page has been closed.'));
     return this.#connection.command(method, params, this.id) as Promise<CommandResult<M>>;

@@ -3,7 +3,8 @@
  * raw flattened sessions: the device enables on each tab only the domains it needs.
  *
  * Every page target is auto-attached with waitForDebuggerOnStart, which gives two guarantees the
- * web view relies on: a new tab can be configured before anything runs in it, and a popup (a
+ * web view relies on: a new tab can be configured before anything runs in it (the engine's
+ * initial tab, which the first web view takes, has run only its blank page), and a popup (a
  * `target=_blank` link or `window.open`) is caught before its navigation is sent, so the device
  * can close it and load its URL in the same web view instead.
  */
@@ -58,7 +59,7 @@ export class ChromiumEngine {
   #closing = false;
   #lost = false;
   /** The first tab, opened while the app starts: its renderer boots meanwhile (see `openTab`). */
-  #firstTab: Promise<EngineTab | undefined> | undefined;
+  #firstTab: EngineTab | undefined;
   #keeperTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #exitHook = (): void => this.#killGroup();
   /**
@@ -165,11 +166,11 @@ export class ChromiumEngine {
     if (initial) {
       const [targetId, sessionId] = initial;
       this.#attached.delete(targetId);
-      this.#firstTab = this.#adopt(targetId, sessionId).catch(() => undefined);
+      this.#firstTab = this.#adopt(targetId, sessionId);
     }
   }
 
-  async #adopt(targetId: string, sessionId: string): Promise<EngineTab | undefined> {
+  #adopt(targetId: string, sessionId: string): EngineTab | undefined {
     const session = this.#connection.session(sessionId);
     if (!session) return undefined;
     // A blank tab of the engine's own keeps the browser running when the app closes its last one.
@@ -204,7 +205,7 @@ export class ChromiumEngine {
   async openTab(): Promise<EngineTab> {
     const first = this.#firstTab;
     this.#firstTab = undefined;
-    return (await first) ?? this.#newTab();
+    return first ?? this.#newTab();
   }
 
   async #newTab(): Promise<EngineTab> {

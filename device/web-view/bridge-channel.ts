@@ -44,6 +44,12 @@ export class BridgeChannel {
     this.#contexts.set(context.id, { origin: context.origin, frameId: aux.frameId });
   }
 
+  /** The execution context of a frame's main world, where the shim runs. */
+  mainWorldOf(frameId: string): number | undefined {
+    for (const [id, context] of this.#contexts) if (context.frameId === frameId) return id;
+    return undefined;
+  }
+
   contextDestroyed(event: Protocol.Runtime.ExecutionContextDestroyedEvent): void {
     this.#contexts.delete(event.executionContextId);
   }

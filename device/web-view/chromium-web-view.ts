@@ -319,6 +319,7 @@ export class ChromiumWebView implements WebViewInstance {
       decide: (request) => this.#decide(request),
       settled: (request, allowed) => this.loads.decisionSettled(request, allowed),
       redirectAsked: (request) => this.loads.redirectAsked(request),
+      mainWorldOf: (frameId) => this.bridge.mainWorldOf(frameId),
       reportError: this.#context.reportError,
     });
     live.gate = attached;
@@ -595,6 +596,10 @@ export class ChromiumWebView implements WebViewInstance {
     const live = this.#live;
     const entry = await this.#backEntry();
     if (!entry || !live || live !== this.#live || this.#disposed) return;
+    await this.#goToEntry(live, entry);
+  }
+
+  async #goToEntry(live: LiveTab, entry: Protocol.Page.NavigationEntry): Promise<void> {
     this.loads.expectAppNavigation();
     await sendMayFail(live.tab.session, 'Page.navigateToHistoryEntry', { entryId: entry.id }, this.#context.reportError);
     this.loads.appNavigationSent();
@@ -610,12 +615,8 @@ export class ChromiumWebView implements WebViewInstance {
     for (;;) {
       if (this.#disposed || this.#live !== live) return;
       try {
-        const history = await live.tab.session.send('Page.getNavigationHistory');
-        const previous = history.entries[history.currentIndex - 1];
-        if (!previous || previous.id === live.blankEntryId) return;
-        this.loads.expectAppNavigation();
-        await sendMayFail(live.tab.session, 'Page.navigateToHistoryEntry', { entryId: previous.id }, this.#context.reportError);
-        this.loads.appNavigationSent();
+        const previous = previousEntry(live, await live.tab.session.send('Page.getNavigationHistory'));
+        if (previous) await this.#goToEntry(live, previous);
         return;
       } catch (error) {
         if (isTargetGoneError(error)) return;
@@ -630,9 +631,7 @@ export class ChromiumWebView implements WebViewInstance {
     if (!live || this.#disposed) return undefined;
     const history = await sendMayFail(live.tab.session, 'Page.getNavigationHistory', undefined, this.#context.reportError);
     if (!history || this.#disposed) return undefined;
-    const previous = history.entries[history.currentIndex - 1];
-    // The tab's blank start entry is not part of the web view's history.
-    return previous && previous.id !== live.blankEntryId ? previous : undefined;
+    return previousEntry(live, history);
   }
 
   async evaluateJavascript(source: string): Promise<JsonValue | undefined> {
@@ -763,6 +762,12 @@ function originOf(url: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The entry before the current one; the tab's blank start entry is not part of the web view's history. */
+function previousEntry(live: LiveTab, history: Protocol.Page.GetNavigationHistoryResponse): Protocol.Page.NavigationEntry | undefined {
+  const previous = history.entries[history.currentIndex - 1];
+  return previous && previous.id !== live.blankEntryId ? previous : undefined;
 }
 
 function defaultReport(error: unknown): void {

@@ -22,7 +22,8 @@
  * redirect reach the network at all.
  */
 import { onEvent, sendMayFail, type Protocol } from '../engine/cdp.js';
-import type { AttachedGate, GateClient, GatedRequest, NavigationGate } from './navigation-gate.js';
+import { keepLatest } from './keep-latest.js';
+import { askApp, type AttachedGate, type GateClient, type GatedRequest, type NavigationGate } from './navigation-gate.js';
 
 export const heldNavigationGate: NavigationGate = {
   holdsInPage: true,
@@ -40,8 +41,6 @@ class HeldGate implements AttachedGate {
   readonly #allowed = new Map<string, string>();
   /** Navigation ids of frames' navigations the page held: their redirects are asked too. */
   readonly #heldInFrames = new Set<string>();
-  /** The main world of each frame, to stop a frame's navigation from inside it. */
-  readonly #contexts = new Map<string, number>();
   readonly #offs: (() => void)[];
 
   constructor(client: GateClient) {
@@ -50,14 +49,7 @@ class HeldGate implements AttachedGate {
     this.#offs = [
       onEvent(session, 'Page.frameStartedNavigating', (event) => this.#started(event)),
       onEvent(session, 'Network.requestWillBeSent', (event) => this.#requested(event)),
-      onEvent(session, 'Runtime.executionContextCreated', ({ context }) => {
-        const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-        if (aux?.isDefault === true && aux.frameId !== undefined) this.#contexts.set(aux.frameId, context.id);
-      }),
-      onEvent(session, 'Page.frameDetached', ({ frameId }) => {
-        this.#contexts.delete(frameId);
-        this.#allowed.delete(frameId);
-      }),
+      onEvent(session, 'Page.frameDetached', ({ frameId }) => this.#allowed.delete(frameId)),
     ];
   }
 
@@ -112,25 +104,17 @@ class HeldGate implements AttachedGate {
       return;
     }
     // A frame's navigation is stopped from inside the frame; the top page goes on loading.
-    const contextId = this.#contexts.get(frameId);
+    const contextId = this.#client.mainWorldOf?.(frameId);
     if (contextId !== undefined) await sendMayFail(session, 'Runtime.evaluate', { contextId, expression: 'window.stop()' }, reportError);
   }
 
-  async #decide(request: GatedRequest): Promise<boolean> {
-    try {
-      return await this.#client.decide(request);
-    } catch (error) {
-      // A failing decision must not strand the page mid-navigation.
-      this.#client.reportError(error);
-      return true;
-    }
+  #decide(request: GatedRequest): Promise<boolean> {
+    return askApp(this.#client, request);
   }
 
   #rememberFrameNavigation(loaderId: string): void {
     this.#heldInFrames.add(loaderId);
-    if (this.#heldInFrames.size <= MAX_HELD_FRAME_NAVIGATIONS) return;
-    const oldest = this.#heldInFrames.values().next().value;
-    if (oldest !== undefined) this.#heldInFrames.delete(oldest);
+    keepLatest(this.#heldInFrames, MAX_HELD_FRAME_NAVIGATIONS);
   }
 }
 

@@ -16,6 +16,7 @@
 import type { Protocol } from '../engine/cdp.js';
 import type { WebResourceError, WebResourceResponse, WebViewRequest } from '../../src/platform/web-view.js';
 import { isCancellation, loadErrorKind } from './load-errors.js';
+import { keepLatest } from './keep-latest.js';
 import type { GatedRequest } from './navigation-gate.js';
 import { STATUS_CODES } from 'node:http';
 
@@ -202,9 +203,7 @@ export class LoadTracker {
 
   #rememberRefused(loaderId: string): void {
     this.#refused.add(loaderId);
-    if (this.#refused.size <= MAX_REMEMBERED_NAVIGATIONS) return;
-    const oldest = this.#refused.values().next().value;
-    if (oldest !== undefined) this.#refused.delete(oldest);
+    keepLatest(this.#refused, MAX_REMEMBERED_NAVIGATIONS);
   }
 
   #redirectAnswered(request: GatedRequest, navigation: Navigation): Protocol.Network.LoadingFailedEvent | undefined {
@@ -333,9 +332,7 @@ export class LoadTracker {
   /** Keeps the navigations a late event may still refer to; a long-lived tab sees thousands. */
   #remember(loaderId: string, navigation: Navigation): void {
     this.#navigations.set(loaderId, navigation);
-    if (this.#navigations.size <= MAX_REMEMBERED_NAVIGATIONS) return;
-    const oldest = this.#navigations.keys().next().value;
-    if (oldest !== undefined) this.#navigations.delete(oldest);
+    keepLatest(this.#navigations, MAX_REMEMBERED_NAVIGATIONS);
   }
 
   #isIgnoredLoader(loaderId: string): boolean {

@@ -38,6 +38,8 @@ export interface GateClient {
    * so a failure of the navigation meanwhile waits for it (a refused redirect is no failure).
    */
   redirectAsked?(request: GatedRequest): void;
+  /** The execution context of a frame's main world, if it has one now. */
+  mainWorldOf?(frameId: string): number | undefined;
   reportError(error: unknown): void;
 }
 
@@ -76,18 +78,20 @@ async function onPaused(client: GateClient, event: Protocol.Fetch.RequestPausedE
     navigationId: event.networkId ?? event.requestId,
     isRedirect: event.redirectedRequestId !== undefined,
   };
-  let allowed = true;
-  if (client.needsDecision(request)) {
-    try {
-      allowed = await client.decide(request);
-    } catch (error) {
-      // A failing decision must not strand the page mid-navigation.
-      client.reportError(error);
-    }
-  }
+  const allowed = client.needsDecision(request) ? await askApp(client, request) : true;
   client.settled(request, allowed);
   if (allowed) await sendMayFail(session, 'Fetch.continueRequest', { requestId: event.requestId }, client.reportError);
   else await sendMayFail(session, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }, client.reportError);
+}
+
+/** The app's answer; a failing decision is reported and lets the navigation go, never strands it. */
+export async function askApp(client: GateClient, request: GatedRequest): Promise<boolean> {
+  try {
+    return await client.decide(request);
+  } catch (error) {
+    client.reportError(error);
+    return true;
+  }
 }
 
 /** No gate: every navigation proceeds (a web view created with navigation decisions off). */

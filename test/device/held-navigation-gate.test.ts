@@ -39,12 +39,10 @@ async function attach(answer: (url: string) => boolean = () => true, needsDecisi
     },
     settled: (request, allowed) => log.push(`${allowed ? 'allowed' : 'refused'} ${describeRequest(request)} ${request.navigationId}`),
     redirectAsked: (request) => log.push(`redirect asked ${request.navigationId}`),
+    // Main worlds of both frames, as the bridge channel knows them.
+    mainWorldOf: (frameId) => ({ [MAIN]: 1, [CHILD]: 2 })[frameId],
     reportError: (error) => errors.push(error),
   });
-  // Main worlds of both frames, as Runtime reports them.
-  for (const [id, frameId] of [[1, MAIN], [2, CHILD]] as const) {
-    session.emit('Runtime.executionContextCreated', { context: { id, origin: SITE, name: '', auxData: { isDefault: true, frameId } } });
-  }
   return {
     session,
     gate,
