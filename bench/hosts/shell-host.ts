@@ -65,8 +65,7 @@ const driver: PageDriver = {
     const handler = (event: { name: string; payload: string; executionContextId: number }): void => {
       if (event.name === name) listener(event.payload, event.executionContextId, hostNow());
     };
-    target.on('Runtime.bindingCalled', handler);
-    return () => void target.off('Runtime.bindingCalled', handler);
+    return target.on('Runtime.bindingCalled', handler);
   },
 };
 

@@ -1,6 +1,8 @@
 /** The few DevTools helpers every part of the device shares. */
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { DevToolsSession } from './devtools-connection.js';
+import { isTargetGone } from './engine-error.js';
+import type { Unsubscribe } from '../base/disposables.js';
 
 /** A flattened target session of the device's DevTools connection. */
 export type CDPSession = DevToolsSession;
@@ -31,27 +33,18 @@ export async function sendMayFail<M extends CommandName>(
   try {
     return await sender.send(method, params);
   } catch (error) {
-    if (!isTargetGoneError(error)) report?.(error);
+    if (!isTargetGone(error)) report?.(error);
     return undefined;
   }
 }
 
-/** The session or its target has gone away: every later call would fail the same way. */
-export function isTargetGoneError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /Target closed|Session closed|No target with given id|Connection closed|Inspected target navigated or closed|detached|Target crashed|No session with given id/i.test(
-    message,
-  );
-}
+export { isTargetGone } from './engine-error.js';
 
 /** Subscribes a typed handler to one DevTools event of a session; returns the unsubscribe. */
 export function onEvent<E extends EventName>(
   session: CDPSession,
   event: E,
   handler: (payload: EventPayload<E>) => void,
-): () => void {
-  session.on(event, handler);
-  return () => {
-    session.off(event, handler);
-  };
+): Unsubscribe {
+  return session.on(event, handler);
 }

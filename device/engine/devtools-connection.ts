@@ -5,6 +5,10 @@
  * anyone hears that event, and end with `Target.detachedFromTarget` or the transport.
  */
 import type { CommandName, CommandParams, CommandResult, EventName, EventPayload } from './cdp.js';
+import type { Unsubscribe } from '../base/disposables.js';
+import { Emitter } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
+import { EngineError, kindOfEngineAnswer } from './engine-error.js';
 
 /** Whole messages in and out; `onclose` once, when the other end has gone. */
 export interface MessageTransport {
@@ -20,7 +24,7 @@ interface Pending {
   readonly method: string;
   readonly sessionId: string | undefined;
   readonly resolve: (result: unknown) => void;
-  readonly reject: (error: Error) => void;
+  readonly reject: (error: EngineError) => void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
@@ -33,24 +37,31 @@ interface IncomingMessage {
   readonly sessionId?: string;
 }
 
-/** Listeners by event name, called in the order they subscribed. */
+/** Listeners by event name, called in the order they subscribed, each isolated from the others. */
 class Listeners {
-  readonly #byEvent = new Map<string, Set<Listener>>();
+  readonly #byEvent = new Map<string, Emitter<unknown>>();
+  readonly #report: Reporter;
 
-  on(event: string, listener: Listener): void {
-    let set = this.#byEvent.get(event);
-    if (!set) this.#byEvent.set(event, (set = new Set()));
-    set.add(listener);
+  constructor(report: Reporter) {
+    this.#report = report;
   }
 
-  off(event: string, listener: Listener): void {
-    this.#byEvent.get(event)?.delete(listener);
+  on(event: string, listener: Listener): Unsubscribe {
+    let emitter = this.#byEvent.get(event);
+    if (!emitter) this.#byEvent.set(event, (emitter = new Emitter(this.#report, `the engine event ${event}`)));
+    const off = emitter.event(listener);
+    return () => {
+      off();
+      if (emitter.listenerCount === 0 && this.#byEvent.get(event) === emitter) this.#byEvent.delete(event);
+    };
   }
 
   emit(event: string, payload: unknown): void {
-    const set = this.#byEvent.get(event);
-    if (!set) return;
-    for (const listener of [...set]) listener(payload);
+    this.#byEvent.get(event)?.fire(payload);
+  }
+
+  clear(): void {
+    this.#byEvent.clear();
   }
 }
 
@@ -58,25 +69,23 @@ class Listeners {
 export class DevToolsSession {
   readonly id: string;
   readonly #connection: DevToolsConnection;
-  readonly #listeners = new Listeners();
+  readonly #listeners: Listeners;
   #closed = false;
 
-  constructor(connection: DevToolsConnection, id: string) {
+  constructor(connection: DevToolsConnection, id: string, report: Reporter) {
     this.#connection = connection;
     this.id = id;
+    this.#listeners = new Listeners(report);
   }
 
   send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
-    if (this.#closed) return Promise.reject(protocolError(method, 'Session closed. Most likely the page has been closed.'));
+    if (this.#closed) return Promise.reject(EngineError.ofCommand('closed', method, SESSION_CLOSED));
     return this.#connection.command(method, params, this.id) as Promise<CommandResult<M>>;
   }
 
-  on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): void {
-    this.#listeners.on(event, listener as Listener);
-  }
-
-  off<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): void {
-    this.#listeners.off(event, listener as Listener);
+  /** Returns the undo. */
+  on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): Unsubscribe {
+    return this.#listeners.on(event, listener as Listener);
   }
 
   /** For the connection: an event of this session. */
@@ -87,6 +96,7 @@ export class DevToolsSession {
   /** For the connection: the target went away or the transport closed. */
   close(): void {
     this.#closed = true;
+    this.#listeners.clear();
   }
 }
 
@@ -95,15 +105,19 @@ export class DevToolsConnection {
   readonly #timeoutMs: number;
   readonly #pending = new Map<number, Pending>();
   readonly #sessions = new Map<string, DevToolsSession>();
-  readonly #listeners = new Listeners();
+  readonly #listeners: Listeners;
+  readonly #report: Reporter;
   #nextId = 1;
   #closed = false;
 
-  constructor(transport: MessageTransport, timeoutMs: number) {
+  /** `report` hears of listeners that throw; the connection goes on. */
+  constructor(transport: MessageTransport, timeoutMs: number, report: Reporter = defaultReport) {
     this.#transport = transport;
     this.#timeoutMs = timeoutMs;
+    this.#report = report;
+    this.#listeners = new Listeners(report);
     transport.onmessage = (message) => this.#receive(message);
-    transport.onclose = () => this.#closeAll('Connection closed.');
+    transport.onclose = () => this.#closeAll();
   }
 
   /** A browser-level command. */
@@ -115,29 +129,26 @@ export class DevToolsConnection {
     return this.#sessions.get(sessionId);
   }
 
-  on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): void {
-    this.#listeners.on(event, listener as Listener);
-  }
-
-  off<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): void {
-    this.#listeners.off(event, listener as Listener);
+  /** Returns the undo. */
+  on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): Unsubscribe {
+    return this.#listeners.on(event, listener as Listener);
   }
 
   /** Stops the connection: every command still waiting fails, the transport is closed. */
   dispose(): void {
-    this.#closeAll('Connection closed.');
+    this.#closeAll();
     this.#transport.close();
   }
 
   /** For sessions: a command to the browser (no session) or to a session's target. */
   command(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
-    if (this.#closed) return Promise.reject(protocolError(method, 'Connection closed.'));
+    if (this.#closed) return Promise.reject(EngineError.ofCommand('closed', method, CONNECTION_CLOSED));
     const id = this.#nextId++;
     const message = JSON.stringify(sessionId === undefined ? { id, method, params: params ?? {} } : { id, method, params: params ?? {}, sessionId });
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.#pending.delete(id);
-        reject(protocolError(method, `timed out after ${this.#timeoutMs} ms`));
+        reject(EngineError.ofCommand('timeout', method, `timed out after ${this.#timeoutMs} ms`));
       }, this.#timeoutMs);
       timer.unref();
       this.#pending.set(id, { method, sessionId, resolve, reject, timer });
@@ -161,7 +172,7 @@ export class DevToolsConnection {
     // A new session exists before anyone hears of it, so a listener can talk to it at once.
     if (method === 'Target.attachedToTarget') {
       const attached = (params as { sessionId?: string } | undefined)?.sessionId;
-      if (attached !== undefined && !this.#sessions.has(attached)) this.#sessions.set(attached, new DevToolsSession(this, attached));
+      if (attached !== undefined && !this.#sessions.has(attached)) this.#sessions.set(attached, new DevToolsSession(this, attached, this.#report));
     }
     if (sessionId === undefined) this.#listeners.emit(method, params);
     else this.#sessions.get(sessionId)?.dispatch(method, params);
@@ -178,7 +189,7 @@ export class DevToolsConnection {
     clearTimeout(pending.timer);
     if (message.error) {
       const { message: text = 'unknown error', data } = message.error;
-      pending.reject(protocolError(pending.method, data ? `${text} ${data}` : text));
+      pending.reject(EngineError.ofCommand(kindOfEngineAnswer(text), pending.method, data ? `${text} ${data}` : text));
     } else {
       pending.resolve(message.result ?? {});
     }
@@ -193,23 +204,27 @@ export class DevToolsConnection {
       if (pending.sessionId !== sessionId) continue;
       this.#pending.delete(id);
       clearTimeout(pending.timer);
-      pending.reject(protocolError(pending.method, 'Session closed. Most likely the page has been closed.'));
+      pending.reject(EngineError.ofCommand('closed', pending.method, SESSION_CLOSED));
     }
   }
 
-  #closeAll(reason: string): void {
+  #closeAll(): void {
     if (this.#closed) return;
     this.#closed = true;
     for (const session of this.#sessions.values()) session.close();
     this.#sessions.clear();
     for (const pending of this.#pending.values()) {
       clearTimeout(pending.timer);
-      pending.reject(protocolError(pending.method, reason));
+      pending.reject(EngineError.ofCommand('closed', pending.method, CONNECTION_CLOSED));
     }
     this.#pending.clear();
+    this.#listeners.clear();
   }
 }
 
-function protocolError(method: string, text: string): Error {
-  return new Error(`Protocol error (${method}): ${text}`);
+const SESSION_CLOSED = 'Session closed. Most likely the page has been closed.';
+const CONNECTION_CLOSED = 'Connection closed.';
+
+function defaultReport(context: string, error: unknown): void {
+  console.error(`device: ${context}:`, error);
 }

@@ -10,7 +10,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { isTargetGoneError, onEvent, sendMayFail, type CDPSession, type Protocol } from './cdp.js';
+import { isTargetGone, onEvent, sendMayFail, type CDPSession, type Protocol } from './cdp.js';
 import { DevToolsConnection } from './devtools-connection.js';
 import { chromiumArgs, type EngineFlagOptions } from './flags.js';
 import { createHandoffGuard, type HandoffGuard } from './handoff-guard.js';
@@ -277,7 +277,7 @@ export class ChromiumEngine {
     if (this.#process.exitCode === null && this.#process.signalCode === null) {
       await Promise.race([
         this.#connection.send('Browser.close').catch((error: unknown) => {
-          if (!isTargetGoneError(error)) this.#report(error);
+          if (!isTargetGone(error)) this.#report(error);
         }),
         delay(CLOSE_GRACE_MS),
       ]);

@@ -14,7 +14,7 @@
  * it comes back when the app loads again (reload, pull-to-refresh), in a new tab of the new
  * engine, with the same surface id for the shell.
  */
-import { isTargetGoneError, onEvent, sendMayFail, type EventName, type EventPayload, type Protocol } from '../engine/cdp.js';
+import { isTargetGone, onEvent, sendMayFail, type EventName, type EventPayload, type Protocol } from '../engine/cdp.js';
 import type { ChromiumEngine, EngineTab } from '../engine/engine.js';
 import type { EngineHost } from '../engine/engine-host.js';
 import type { JsonValue } from '../../src/platform/json.js';
@@ -619,7 +619,7 @@ export class ChromiumWebView implements WebViewInstance {
         if (previous) await this.#goToEntry(live, previous);
         return;
       } catch (error) {
-        if (isTargetGoneError(error)) return;
+        if (isTargetGone(error)) return;
         if (Date.now() > deadline) throw error;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -686,7 +686,7 @@ export class ChromiumWebView implements WebViewInstance {
       );
       const first = await Promise.race([loss.outcome, refused]);
       if (first === 'lost' || first === 'timeout') return;
-      if (first === undefined || isTargetGoneError(first)) {
+      if (first === undefined || isTargetGone(first)) {
         await loss.outcome;
         return;
       }

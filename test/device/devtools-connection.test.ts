@@ -3,8 +3,9 @@
  * before their attach event is heard, and every way a command can end without an answer.
  */
 import { describe, expect, it } from 'vitest';
-import { isTargetGoneError } from '../../device/engine/cdp.js';
+import { isTargetGone } from '../../device/engine/cdp.js';
 import { DevToolsConnection, type MessageTransport } from '../../device/engine/devtools-connection.js';
+import { EngineError, type EngineErrorKind } from '../../device/engine/engine-error.js';
 
 class FakeTransport implements MessageTransport {
   onmessage?: (message: string) => void;
@@ -80,14 +81,48 @@ describe('the DevTools client', () => {
     const session = connection.session('S1');
     const waiting = session?.send('Page.enable');
     end(transport);
-    await expect(waiting).rejects.toSatisfy(isTargetGoneError);
-    await expect(session?.send('Page.enable')).rejects.toSatisfy(isTargetGoneError);
+    await expect(waiting).rejects.toSatisfy(isTargetGone);
+    await expect(session?.send('Page.enable')).rejects.toSatisfy(isTargetGone);
     expect(connection.session('S1')).toBeUndefined();
   });
 
   it('gives up on a command the engine never answers', async () => {
     const { connection } = connect(20);
-    await expect(connection.send('Browser.getVersion')).rejects.toThrow('Protocol error (Browser.getVersion): timed out after 20 ms');
+    const answer = connection.send('Browser.getVersion');
+    await expect(answer).rejects.toThrow('Protocol error (Browser.getVersion): timed out after 20 ms');
+    await expect(answer).rejects.toMatchObject({ name: 'EngineError', kind: 'timeout', method: 'Browser.getVersion' });
+  });
+
+  it.each<[string, EngineErrorKind]>([
+    ['No target with given id found', 'closed'],
+    ['No session with given id', 'closed'],
+    ['Inspected target navigated or closed', 'closed'],
+    ['Target crashed', 'crashed'],
+    ['Cannot find context with specified id', 'context-gone'],
+    ['Execution context was destroyed.', 'context-gone'],
+    ['Page has pending navigations', 'refused'],
+    ['Not attached to an active page', 'refused'],
+  ])('tells the kind of the engine answer "%s": %s', async (text, kind) => {
+    const { transport, connection } = connect();
+    const answer = connection.send('Page.crash');
+    transport.deliver({ id: 1, error: { code: -32000, message: text } });
+    const error: unknown = await answer.catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(EngineError);
+    expect(error).toMatchObject({ kind, method: 'Page.crash' });
+  });
+
+  it('reports a listener that throws and still calls the others', () => {
+    const transport = new FakeTransport();
+    const reports: string[] = [];
+    const connection = new DevToolsConnection(transport, 1_000, (context) => reports.push(context));
+    const heard: string[] = [];
+    connection.on('Target.targetCrashed', () => {
+      throw new Error('listener broke');
+    });
+    connection.on('Target.targetCrashed', () => heard.push('second'));
+    transport.deliver({ method: 'Target.targetCrashed', params: { targetId: 'T', status: 'crashed', errorCode: 1 } });
+    expect(heard).toEqual(['second']);
+    expect(reports).toEqual(['a listener of the engine event Target.targetCrashed']);
   });
 
   it('ignores what is no message, and an answer nobody waits for', () => {
@@ -106,6 +141,6 @@ describe('the DevTools client', () => {
     const waiting = connection.send('Browser.getVersion');
     connection.dispose();
     expect(transport.closed).toBe(true);
-    await expect(waiting).rejects.toSatisfy(isTargetGoneError);
+    await expect(waiting).rejects.toSatisfy(isTargetGone);
   });
 });
