@@ -6,14 +6,11 @@ export class ScriptedSession {
   readonly sent: { method: string; params: unknown; answer: () => void }[] = [];
   readonly #listeners = new Map<string, Set<(payload: unknown) => void>>();
 
-  on(event: string, listener: (payload: unknown) => void): void {
+  on(event: string, listener: (payload: unknown) => void): () => void {
     let set = this.#listeners.get(event);
     if (!set) this.#listeners.set(event, (set = new Set()));
     set.add(listener);
-  }
-
-  off(event: string, listener: (payload: unknown) => void): void {
-    this.#listeners.get(event)?.delete(listener);
+    return () => void set.delete(listener);
   }
 
   send(method: string, params?: unknown): Promise<unknown> {
