@@ -1,11 +1,7 @@
 /** The few DevTools helpers every part of the device shares. */
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import type { DevToolsSession } from './devtools-connection.js';
 import { isTargetGone } from './engine-error.js';
 import type { Unsubscribe } from '../base/disposables.js';
-
-/** A flattened target session of the device's DevTools connection. */
-export type CDPSession = DevToolsSession;
 export type { Protocol } from 'devtools-protocol';
 export type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
@@ -18,6 +14,16 @@ export type EventPayload<E extends EventName> = ProtocolMapping.Events[E][0];
 /** Anything that sends commands: a page session or the browser connection. */
 export interface CommandSender {
   send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>>;
+}
+
+/**
+ * A flattened target session as the device's parts use it: commands to its target, its events.
+ * The DevTools client's sessions are one; a test's scripted session is another.
+ */
+export interface CDPSession extends CommandSender {
+  readonly id: string;
+  /** Returns the undo. */
+  on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): Unsubscribe;
 }
 
 /**

@@ -4,7 +4,7 @@
  * flattened session they name. Sessions come into being with `Target.attachedToTarget`, before
  * anyone hears that event, and end with `Target.detachedFromTarget` or the transport.
  */
-import type { CommandName, CommandParams, CommandResult, EventName, EventPayload } from './cdp.js';
+import type { CDPSession, CommandName, CommandParams, CommandResult, EventName, EventPayload } from './cdp.js';
 import type { Unsubscribe } from '../base/disposables.js';
 import { Emitter } from '../base/emitter.js';
 import type { Reporter } from '../base/reporter.js';
@@ -66,7 +66,7 @@ class Listeners {
 }
 
 /** One flattened target session: commands go to its target, its events come here. */
-export class DevToolsSession {
+export class DevToolsSession implements CDPSession {
   readonly id: string;
   readonly #connection: DevToolsConnection;
   readonly #listeners: Listeners;

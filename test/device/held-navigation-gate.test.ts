@@ -30,7 +30,7 @@ async function attach(answer: (url: string) => boolean = () => true, needsDecisi
   const log: string[] = [];
   const errors: unknown[] = [];
   const gate = await heldNavigationGate.attach({
-    session: session.asSession(),
+    session,
     mainFrameId: MAIN,
     needsDecision: () => needsDecision,
     decide: async (request) => {

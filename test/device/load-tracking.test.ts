@@ -58,7 +58,7 @@ async function loadedTab(decide: (request: GatedRequest) => Promise<boolean>) {
   const { sink, events } = recordingSink();
   const loads = new LoadTracker({ mainFrameId: MAIN, gated: true, sink });
   const attached = fetchNavigationGate.attach({
-    session: session.asSession(),
+    session,
     mainFrameId: MAIN,
     needsDecision: (request) => loads.needsDecision(request),
     decide,
