@@ -7,7 +7,7 @@ import { NotificationService } from '../notifications/notification-service.js';
 import type { DebugLog } from '../platform/debug-log.js';
 import type { Platform } from '../platform/index.js';
 import { startUrl } from '../screen/config.js';
-import { errorText } from '../screen/text-form.js';
+import { errorText } from '../shared/text-form.js';
 import { UiBinding } from '../toolkit/binding.js';
 import { MyApp } from './my-app.js';
 import { _requestPermissions } from './request-permissions.js';

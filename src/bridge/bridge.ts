@@ -7,8 +7,8 @@ import { isJsonMap } from '../platform/json.js';
 import type { JsonMap, JsonValue } from '../platform/json.js';
 import type { Resources } from '../platform/resources.js';
 import type { BridgeSender, WebViewController } from '../platform/web-view.js';
-import { isSiteOrigin } from '../screen/site-origin.js';
-import { errorText } from '../screen/text-form.js';
+import { isSiteOrigin } from '../shared/site-origin.js';
+import { errorText } from '../shared/text-form.js';
 
 export const BRIDGE_HANDLER_NAME = 'VantoloNotification';
 

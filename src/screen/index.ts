@@ -5,4 +5,4 @@ export type { ErrorPageFields } from './error-page.js';
 export { webViewSettings } from './web-view-settings.js';
 export { shouldLaunchExternally } from './navigation-policy.js';
 export * from './config.js';
-export { isSiteOrigin } from './site-origin.js';
+export { isSiteOrigin } from '../shared/site-origin.js';

@@ -3,7 +3,7 @@
  * Pure decisions; the screen applies them.
  */
 import type { WebResourceError, WebResourceResponse, WebViewRequest } from '../platform/web-view.js';
-import { textOf } from './text-form.js';
+import { textOf } from '../shared/text-form.js';
 
 /** Either the error view with this message, or one log line and nothing else. */
 export type FailureOutcome = { readonly show: string } | { readonly log: string };

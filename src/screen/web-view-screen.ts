@@ -26,6 +26,8 @@ import type { WebViewSettings } from '../platform/web-view-settings.js';
 import { ScreenState } from '../toolkit/screen.js';
 import { Colors } from '../toolkit/views.js';
 import type { ScreenDescription, ViewNode } from '../toolkit/views.js';
+import { isSiteOrigin } from '../shared/site-origin.js';
+import { errorText, textOf } from '../shared/text-form.js';
 import { issueBestEffort } from './best-effort.js';
 import { primaryColor, startUrl } from './config.js';
 import { ErrorPage } from './error-page.js';
@@ -34,8 +36,6 @@ import { httpErrorOutcome, loadErrorOutcome } from './load-failures.js';
 import type { FailureOutcome } from './load-failures.js';
 import { emptyErrorMessageText, errorViewTitle, rendererCrashText, technicalDifficultiesText } from './messages.js';
 import { shouldLaunchExternally } from './navigation-policy.js';
-import { isSiteOrigin } from './site-origin.js';
-import { errorText, textOf } from './text-form.js';
 import { webViewSettings } from './web-view-settings.js';
 
 /** What the screen reaches of the platform and of the page bridge. */
@@ -284,7 +284,7 @@ export class _WebViewScreenState extends ScreenState {
   }
 
   async #onPermissionRequest(request: PermissionRequest): Promise<PermissionResponse> {
-    if (isSiteOrigin(request.origin)) {
+    if (isSiteOrigin(request.origin, startUrl)) {
       return { action: PermissionResponseAction.GRANT, resources: [...request.resources] };
     }
     return { action: PermissionResponseAction.DENY, resources: [] };

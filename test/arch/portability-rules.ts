@@ -4,6 +4,7 @@
  */
 import { builtinModules } from 'node:module';
 import { posix } from 'node:path';
+import { foldersAbove } from '../../layers.config.js';
 import { scanImports, type ImportRef } from './import-scan.js';
 
 export interface SourceFile {
@@ -19,7 +20,7 @@ export type RuleName =
   | 'leaves-src'
   | 'url-specifier'
   | 'unvetted-package'
-  | 'lower-layer-imports-app'
+  | 'imports-higher-layer'
   | 'bridge-script-imports';
 
 export interface Violation {
@@ -40,9 +41,6 @@ export interface PortabilityOptions {
   readonly neutralPackages: readonly string[];
 }
 
-/** The app's parts, which the ports and the toolkit below them must not know. */
-const APP_PARTS = ['src/app/', 'src/screen/', 'src/bridge/', 'src/notifications/'];
-const LOWER_LAYERS = ['src/platform/', 'src/toolkit/'];
 export const BRIDGE_SCRIPT = 'src/bridge/bridge-script.js';
 
 const BUILTINS = new Set(builtinModules);
@@ -69,14 +67,27 @@ function judge(file: string, ref: ImportRef, options: PortabilityOptions): RuleN
     const target = posix.normalize(posix.join(posix.dirname(file), specifier));
     if (target === 'device' || target.startsWith('device/')) return 'imports-device';
     if (!target.startsWith('src/')) return 'leaves-src';
-    const fromLowerLayer = LOWER_LAYERS.some((layer) => file.startsWith(layer));
-    if (fromLowerLayer && APP_PARTS.some((part) => target.startsWith(part))) return 'lower-layer-imports-app';
-    return undefined;
+    return judgeLayers(file, target);
   }
   // Absolute paths and URLs (file:, data:, https:) load code the checks above cannot place.
   if (specifier.startsWith('/') || /^[a-z][a-z0-9+.-]*:/i.test(specifier)) return 'url-specifier';
   if (packageName(specifier) === 'device') return 'imports-device';
   return options.neutralPackages.includes(packageName(specifier)) ? undefined : 'unvetted-package';
+}
+
+/** The folder of src/ a path lies in ("src/screen/a.ts" → "screen"); undefined for a file of src/ itself. */
+function srcFolder(path: string): string | undefined {
+  const parts = path.split('/');
+  return parts.length > 2 ? parts[1] : undefined;
+}
+
+/** The layer rule of layers.config.js, on an import that stays inside src/. */
+function judgeLayers(file: string, target: string): RuleName | undefined {
+  const from = srcFolder(file);
+  const to = srcFolder(target);
+  if (from === undefined || to === undefined) return undefined;
+  // A folder with no row is caught by the test that every folder of src/ has one.
+  return foldersAbove(from)?.includes(to) ? 'imports-higher-layer' : undefined;
 }
 
 export function findViolations(files: readonly SourceFile[], options: PortabilityOptions): Violation[] {

@@ -13,6 +13,7 @@ import {
   type PortabilityOptions,
   type RuleName,
 } from './portability-rules.js';
+import { foldersAbove } from '../../layers.config.js';
 import { findUnresolvedGlobals } from './unresolved-globals.js';
 import { freeNames } from './import-scan.js';
 
@@ -65,6 +66,11 @@ describe('the app core stays portable', () => {
     expect(unresolved.map((u) => `${relative(ROOT, u.file)}:${u.line} ${u.name}`)).toEqual([]);
   });
 
+  it('gives every folder of src/ a place in the layer rule', () => {
+    const folders = new Set(files.map((path) => path.split('/')).filter((parts) => parts.length > 2).map((parts) => parts[1]));
+    expect([...folders].filter((folder) => folder !== undefined && foldersAbove(folder) === undefined)).toEqual([]);
+  });
+
   it('names only existing files as composition roots', () => {
     expect(COMPOSITION_ROOTS.filter((path) => !files.includes(path))).toEqual([]);
   });
@@ -98,10 +104,16 @@ describe('the portability rules catch each fault', () => {
     ['a URL', 'src/app/main.ts', `import x from 'https://cdn.example/x.js';`, ['url-specifier']],
     ['an unvetted package', 'src/app/main.ts', `import WebSocket from 'ws';`, ['unvetted-package']],
     ['a port reaching into the app', 'src/platform/x.ts', `import type { S } from '../screen/web-view-screen.js';`, [
-      'lower-layer-imports-app',
+      'imports-higher-layer',
     ]],
     ['the toolkit re-exporting the app', 'src/toolkit/x.ts', `export * from '../notifications/index.js';`, [
-      'lower-layer-imports-app',
+      'imports-higher-layer',
+    ]],
+    ['a shared helper reaching into a port', 'src/shared/x.ts', `import { isJsonMap } from '../platform/json.js';`, [
+      'imports-higher-layer',
+    ]],
+    ['a shared helper reaching into the app', 'src/shared/x.ts', `import { startUrl } from '../screen/config.js';`, [
+      'imports-higher-layer',
     ]],
     ['the bridge script importing', BRIDGE_SCRIPT, `import './helpers.js';`, ['bridge-script-imports']],
   ])('%s', (_name, path, source, expected) => {
@@ -110,6 +122,8 @@ describe('the portability rules catch each fault', () => {
 
   it.each<[string, string, string]>([
     ['the app importing a port', 'src/screen/a.ts', `import type { Timers } from '../platform/timers.js';`],
+    ['the bridge importing a shared helper', 'src/bridge/a.ts', `import { errorText } from '../shared/text-form.js';`],
+    ['a port importing a shared helper', 'src/platform/a.ts', `import { textOf } from '../shared/text-form.js';`],
     ['the toolkit importing a port', 'src/toolkit/a.ts', `import type { WebViewFactory } from '../platform/web-view.js';`],
     ['a vetted package and its subpath', 'src/app/a.ts', `import { h } from 'preact';\nimport { useState } from 'preact/hooks';`],
     ['the global URL', 'src/screen/a.ts', `const u = new URL('https://site.example/');`],

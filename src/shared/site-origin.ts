@@ -1,11 +1,9 @@
-import { startUrl } from './config.js';
-
 /**
  * Whether an origin (a URL text such as "https://host:port") is the site's own: same scheme and
- * host as the start URL, compared in lower case; the port is not compared. An origin that does
+ * host as the site's URL, compared in lower case; the port is not compared. An origin that does
  * not parse is never the site's.
  */
-export function isSiteOrigin(origin: string, siteUrl: string = startUrl): boolean {
+export function isSiteOrigin(origin: string, siteUrl: string): boolean {
   const a = parse(origin);
   const b = parse(siteUrl);
   if (!a || !b) return false;
