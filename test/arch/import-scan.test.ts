@@ -62,6 +62,10 @@ describe('scanImports finds every way a module is loaded', () => {
 describe('freeNames', () => {
   it('leaves out properties, object keys, strings and comments', () => {
     const source = `a.require(); ({ module: 1 }); exports.x = 'module'; // require\nreturn require;`;
-    expect(freeNames(source)).toEqual(['a', 'exports', 'return', 'require']);
+    expect(freeNames(source)).toEqual(['a', 'exports', 'require']);
+  });
+
+  it('keeps a shorthand property and a branch of a conditional, which are variables', () => {
+    expect(freeNames(`const o = { module };\nx ? exports : y;`)).toEqual(['o', 'module', 'x', 'exports', 'y']);
   });
 });

@@ -93,7 +93,7 @@ function judgeLayers(file: string, target: string): RuleName | undefined {
 export function findViolations(files: readonly SourceFile[], options: PortabilityOptions): Violation[] {
   const violations: Violation[] = [];
   for (const file of files) {
-    for (const ref of scanImports(file.source)) {
+    for (const ref of scanImports(file.source, file.path)) {
       const rule = judge(file.path, ref, options);
       if (rule) violations.push({ file: file.path, line: ref.line, specifier: ref.specifier, rule });
     }

@@ -83,7 +83,7 @@ describe('the app core stays portable', () => {
     const unresolved = findUnresolvedGlobals([path], { globals: 'browser', javaScript: true });
     expect(unresolved.map((u) => `${u.line} ${u.name}`)).toEqual([]);
     // The type check takes these for CommonJS rather than unknown names, so they are looked for here.
-    expect(freeNames(source).filter((name) => COMMONJS_NAMES.has(name))).toEqual([]);
+    expect(freeNames(source, path).filter((name) => COMMONJS_NAMES.has(name))).toEqual([]);
   });
 });
 
