@@ -9,22 +9,6 @@ export type PermissionStatus =
   | 'permanentlyDenied'
   | 'provisional';
 
-/** The permission service's own numbers; they bind nothing beyond the service. */
-export const PERMISSION_NUMBERS: Readonly<Record<Permission, number>> = {
-  photos: 9,
-  storage: 15,
-  notification: 17,
-};
-
-export const PERMISSION_STATUS_NUMBERS: Readonly<Record<PermissionStatus, number>> = {
-  denied: 0,
-  granted: 1,
-  restricted: 2,
-  limited: 3,
-  permanentlyDenied: 4,
-  provisional: 5,
-};
-
 export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   'denied',
   'granted',

@@ -33,6 +33,12 @@ export type LoadErrorKind = keyof typeof LOAD_ERROR_CODES;
 
 export const LOAD_ERROR_KINDS = Object.keys(LOAD_ERROR_CODES) as LoadErrorKind[];
 
+/**
+ * The kind of a numeric load-error code, or undefined for a code not listed. Nothing on the
+ * desktop calls it (the device derives kinds from the engine's error texts); it stays for the
+ * Android route, whose WebView reports load errors as these numbers (docs/android.md, "Load-error
+ * codes").
+ */
 export function loadErrorKindOfCode(code: number): LoadErrorKind | undefined {
   return LOAD_ERROR_KINDS.find((kind) => LOAD_ERROR_CODES[kind] === code);
 }
