@@ -14,6 +14,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Promises are awaited, returned or handed to a named best-effort helper, never dropped, and
+  // never passed where a callback's result is ignored. These rules need the type checker, so
+  // they run on the TypeScript files only (the project service reads tsconfig.json).
+  {
+    files: ['**/*.ts', '**/*.mts', '**/*.cts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   // The app never reaches the device, and each layer of src/ stays below the ones above it.
   ...layerLintConfigs(),
 );
