@@ -1,10 +1,10 @@
 /**
  * Reads each rendered frame the way a person looking at the phone would, and reports what
- * appeared: the screen, the error view (by its cloud-off icon and the texts beneath it) and
- * each new dialog.
+ * appeared: the screen, the error view (by the semantic roles of the view, its title and its
+ * message) and each new dialog.
  */
 import type { RenderedFrame } from '../../src/toolkit/host.js';
-import { findAll } from '../../src/toolkit/tree-query.js';
+import { findByRole } from '../../src/toolkit/tree-query.js';
 import type { AlertDialogNode, ViewNode } from '../../src/toolkit/views.js';
 import type { DeviceEventSink } from '../system/device-events.js';
 
@@ -14,12 +14,13 @@ export interface ShownError {
 }
 
 export function findErrorView(screen: ViewNode | null): ShownError | undefined {
-  for (const column of findAll(screen, 'column')) {
-    if (!column.children.some((child) => child.kind === 'icon' && child.icon === 'cloud_off_rounded')) continue;
-    const texts = column.children.filter((child) => child.kind === 'text');
-    return { title: texts[0]?.text ?? '', message: texts[1]?.text ?? '' };
-  }
-  return undefined;
+  const view = findByRole(screen, 'errorView');
+  if (!view) return undefined;
+  const text = (role: 'errorTitle' | 'errorMessage'): string => {
+    const node = findByRole(view, role);
+    return node?.kind === 'text' ? node.text : '';
+  };
+  return { title: text('errorTitle'), message: text('errorMessage') };
 }
 
 export class FrameObserver {

@@ -21,8 +21,10 @@ export class ErrorPage {
   }
 
   build(): ViewNode {
+    // The roles mark what this view is, so readers of the screen do not go by its icon or layout.
     return {
       kind: 'box',
+      role: 'errorView',
       color: Colors.white,
       padding: EdgeInsets.all(24),
       child: {
@@ -36,6 +38,7 @@ export class ErrorPage {
             { kind: 'space', height: 24 },
             {
               kind: 'text',
+              role: 'errorTitle',
               text: this.title,
               style: { fontSize: 24, fontWeight: 700, color: Colors.black87 },
               textAlign: 'center',
@@ -43,6 +46,7 @@ export class ErrorPage {
             { kind: 'space', height: 16 },
             {
               kind: 'text',
+              role: 'errorMessage',
               text: this.message,
               style: { fontSize: 16, color: Colors.grey600, height: 1.5 },
               textAlign: 'center',

@@ -1,5 +1,5 @@
 /** Walks laid-out trees; displays and tests use it to find what is shown. */
-import type { ViewNode } from './views.js';
+import type { SemanticRole, ViewNode } from './views.js';
 
 export function* walk(node: ViewNode): Generator<ViewNode> {
   yield node;
@@ -36,4 +36,11 @@ export function findAll<K extends ViewNode['kind']>(
 ): Extract<ViewNode, { kind: K }>[] {
   if (!root) return [];
   return [...walk(root)].filter((n): n is Extract<ViewNode, { kind: K }> => n.kind === kind);
+}
+
+/** The first node, in tree order, that carries this role. */
+export function findByRole(root: ViewNode | null, role: SemanticRole): ViewNode | undefined {
+  if (!root) return undefined;
+  for (const node of walk(root)) if (node.role === role) return node;
+  return undefined;
 }

@@ -41,20 +41,32 @@ export const EdgeInsets = {
 
 export type IconName = 'cloud_off_rounded' | 'refresh';
 
-export interface TopBarNode {
+/**
+ * What a part of the screen means, for whoever reads the screen rather than looks at it (the
+ * device's event log, tests): a role names the part, so a change of its look (an icon, a colour)
+ * never changes what it is taken for.
+ */
+export type SemanticRole = 'errorView' | 'errorTitle' | 'errorMessage';
+
+/** What every view node may carry besides its look. */
+export interface NodeSemantics {
+  readonly role?: SemanticRole;
+}
+
+export interface TopBarNode extends NodeSemantics {
   readonly kind: 'topBar';
   readonly height: number;
   readonly backgroundColor: Color;
   readonly statusBar: { readonly color: Color; readonly iconBrightness: 'light' | 'dark' };
 }
 
-export interface ScaffoldNode {
+export interface ScaffoldNode extends NodeSemantics {
   readonly kind: 'scaffold';
   readonly topBar: TopBarNode;
   readonly body: ViewNode;
 }
 
-export interface BackGuardNode {
+export interface BackGuardNode extends NodeSemantics {
   readonly kind: 'backGuard';
   /** false: the system back action never closes the screen by itself. */
   readonly canPop: boolean;
@@ -63,13 +75,13 @@ export interface BackGuardNode {
   readonly child: ViewNode;
 }
 
-export interface StackNode {
+export interface StackNode extends NodeSemantics {
   readonly kind: 'stack';
   /** Later children are drawn over earlier ones. */
   readonly children: readonly ViewNode[];
 }
 
-export interface PositionedNode {
+export interface PositionedNode extends NodeSemantics {
   readonly kind: 'positioned';
   readonly top?: number;
   readonly left?: number;
@@ -79,52 +91,52 @@ export interface PositionedNode {
 }
 
 /** Fills its area with a background colour, with inner padding. */
-export interface BoxNode {
+export interface BoxNode extends NodeSemantics {
   readonly kind: 'box';
   readonly color?: Color;
   readonly padding?: EdgeInsets;
   readonly child: ViewNode;
 }
 
-export interface CenterNode {
+export interface CenterNode extends NodeSemantics {
   readonly kind: 'center';
   readonly child: ViewNode;
 }
 
-export interface ColumnNode {
+export interface ColumnNode extends NodeSemantics {
   readonly kind: 'column';
   readonly mainAxisAlignment: 'start' | 'center';
   readonly crossAxisAlignment: 'start' | 'center';
   readonly children: readonly ViewNode[];
 }
 
-export interface RowNode {
+export interface RowNode extends NodeSemantics {
   readonly kind: 'row';
   readonly mainAxisAlignment: 'start' | 'center' | 'end';
   readonly children: readonly ViewNode[];
 }
 
-export interface TextNode {
+export interface TextNode extends NodeSemantics {
   readonly kind: 'text';
   readonly text: string;
   readonly style: TextStyle;
   readonly textAlign?: 'start' | 'center';
 }
 
-export interface IconNode {
+export interface IconNode extends NodeSemantics {
   readonly kind: 'icon';
   readonly icon: IconName;
   readonly size: number;
   readonly color: Color;
 }
 
-export interface SpaceNode {
+export interface SpaceNode extends NodeSemantics {
   readonly kind: 'space';
   readonly width?: number;
   readonly height?: number;
 }
 
-export interface RaisedButtonNode {
+export interface RaisedButtonNode extends NodeSemantics {
   readonly kind: 'raisedButton';
   readonly icon?: IconName;
   readonly label: TextNode;
@@ -135,13 +147,13 @@ export interface RaisedButtonNode {
   readonly onPressed: () => void;
 }
 
-export interface TextButtonNode {
+export interface TextButtonNode extends NodeSemantics {
   readonly kind: 'textButton';
   readonly label: TextNode;
   readonly onPressed: () => void;
 }
 
-export interface ProgressBarNode {
+export interface ProgressBarNode extends NodeSemantics {
   readonly kind: 'progressBar';
   /** Determinate, 0.0 to 1.0. */
   readonly value: number;
@@ -151,7 +163,7 @@ export interface ProgressBarNode {
 }
 
 /** A web view slot. While a node with the same key stays in the tree, its web view lives on. */
-export interface WebViewNode {
+export interface WebViewNode extends NodeSemantics {
   readonly kind: 'webView';
   readonly key: string;
   readonly creation: WebViewCreation;
