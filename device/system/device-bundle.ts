@@ -5,13 +5,15 @@
  * composition root and everything it imports.
  */
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Plugin } from 'esbuild';
 
 export interface DeviceBundles {
   readonly outputs: { readonly composition: string; readonly app: string };
+  /** Each bundle's source map, with the sources as absolute paths (the map is kept elsewhere than the sources). */
+  readonly sourceMaps: { readonly composition: string; readonly app: string };
   /** Every file the bundles were made from (absolute paths); the bundler's and this recipe's among them. */
   readonly inputs: readonly string[];
 }
@@ -73,20 +75,34 @@ export async function buildDeviceBundles(root: string): Promise<DeviceBundles> {
     // ws's optional native helpers are not installed.
     external: ['esbuild', 'tsx', 'bufferutil', 'utf-8-validate'],
     plugins: [ownModuleUrls, certificateMakerOnFirstUse],
-    // Unminified: a stack trace from the bundle still reads, and names its source in comments.
+    // Unminified, and with maps (without the sources' text, which stays in the checkout), so that
+    // stack traces name the source files and lines (prebuilt-source-maps.mjs).
     minify: false,
+    sourcemap: 'external',
+    sourcesContent: false,
     legalComments: 'none',
     logLevel: 'silent',
   });
-  const text = (entry: string): string => {
-    const output = result.outputFiles.find((file) => file.path.endsWith(`${entry}.cjs`));
-    if (!output) throw new Error(`esbuild produced no ${entry} bundle`);
+  const text = (name: string): string => {
+    const output = result.outputFiles.find((file) => file.path.endsWith(name));
+    if (!output) throw new Error(`esbuild produced no ${name}`);
     return output.text;
+  };
+  const outdir = join(root, 'device');
+  const sourceMap = (entry: string): string => {
+    const map = JSON.parse(text(`${entry}.cjs.map`)) as { sources: string[] };
+    // A plugin's virtual module ("namespace:name") keeps its name.
+    map.sources = map.sources.map((source) => (/^[a-z-]+:/.test(source) ? source : resolve(outdir, source)));
+    return JSON.stringify(map);
   };
   const inputs = Object.keys(result.metafile.inputs)
     // Files only: a plugin's virtual module ("namespace:name") is made from the recipe itself.
     .filter((input) => !/^[a-z-]+:/.test(input))
     .map((input) => fileURLToPath(new URL(input, pathToFileURL(`${root}/`))));
   inputs.push(createRequire(join(root, 'package.json')).resolve('esbuild'), fileURLToPath(import.meta.url));
-  return { outputs: { composition: text('composition'), app: text('app') }, inputs };
+  return {
+    outputs: { composition: text('composition.cjs'), app: text('app.cjs') },
+    sourceMaps: { composition: sourceMap('composition'), app: sourceMap('app') },
+    inputs,
+  };
 }

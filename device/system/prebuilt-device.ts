@@ -22,12 +22,17 @@ async function buildPrebuiltDevice(root: string): Promise<PrebuiltDevice> {
   const { buildDeviceBundles } = await import('./device-bundle.js');
   const built = await buildDeviceBundles(root);
   const cacheDir = projectCacheDir(root);
-  const outputs = { [DEVICE_BUILD.composition]: built.outputs.composition, [DEVICE_BUILD.app]: built.outputs.app };
+  const outputs = {
+    [DEVICE_BUILD.composition]: built.outputs.composition,
+    [`${DEVICE_BUILD.composition}.map`]: built.sourceMaps.composition,
+    [DEVICE_BUILD.app]: built.outputs.app,
+    [`${DEVICE_BUILD.app}.map`]: built.sourceMaps.app,
+  };
   const stored = new BuildCache(cacheDir, root).store(DEVICE_BUILD.name, built.inputs, outputs)?.files;
   // Where the cache cannot be written, the bundles run from memory under the names they would have had.
   const fileOf = (output: string) => stored?.[output] ?? join(cacheDir, `${DEVICE_BUILD.name}.${output}`);
   return prebuiltDevice(
-    ScriptBundle.fromSource(fileOf(DEVICE_BUILD.composition), built.outputs.composition),
-    ScriptBundle.fromSource(fileOf(DEVICE_BUILD.app), built.outputs.app),
+    ScriptBundle.fromSource(fileOf(DEVICE_BUILD.composition), built.outputs.composition, built.sourceMaps.composition),
+    ScriptBundle.fromSource(fileOf(DEVICE_BUILD.app), built.outputs.app, built.sourceMaps.app),
   );
 }

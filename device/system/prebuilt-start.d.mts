@@ -13,9 +13,9 @@ export function findBuild(cacheDir: string, root: string, name: string): Readonl
 export function writeAtomically(file: string, data: string | Uint8Array): void;
 
 export class ScriptBundle {
-  private constructor(file: string, source: string, cachedData: Buffer | undefined);
+  private constructor(file: string, source: string, cachedData: Buffer | undefined, sourceMap: string | undefined);
   static fromFile(file: string): ScriptBundle;
-  static fromSource(file: string, source: string): ScriptBundle;
+  static fromSource(file: string, source: string, sourceMap?: string): ScriptBundle;
   run<Exports>(): Exports;
   keepCodeCache(): void;
 }

@@ -17,6 +17,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 import { Script } from 'node:vm';
+import { registerSourceMap } from './prebuilt-source-maps.mjs';
 
 const TRACE_SETTING = 'VANTOLO_STARTUP_TRACE';
 const traced = new Set();
@@ -76,19 +77,23 @@ export function writeAtomically(file, data) {
  * Compiled with node:vm rather than handed to `require`: where tsx's loader is registered (a
  * start through tsx) it would transform the whole bundle again at every start. Each `run`
  * executes the bundle's modules anew, with fresh module state. Code compiled this way has no
- * dynamic `import()`; the bundles are built without one.
+ * dynamic `import()`; the bundles are built without one. Its stack frames name the sources
+ * through the bundle's source map (`<file>.map`, or the one it was built with), read only when
+ * a stack first needs it (prebuilt-source-maps.mjs).
  */
 export class ScriptBundle {
   #file;
   #source;
   #cachedData;
+  #sourceMap;
   #compiled;
   #cacheWritten = false;
 
-  constructor(file, source, cachedData) {
+  constructor(file, source, cachedData, sourceMap) {
     this.#file = file;
     this.#source = source;
     this.#cachedData = cachedData;
+    this.#sourceMap = sourceMap;
   }
 
   /** The bundle in `file`, with its code cache when one was kept. */
@@ -103,9 +108,12 @@ export class ScriptBundle {
     return new ScriptBundle(file, source, cachedData);
   }
 
-  /** A bundle just built: `file` is where it is kept (or would have been), which names it in stack traces. */
-  static fromSource(file, source) {
-    return new ScriptBundle(file, source, undefined);
+  /**
+   * A bundle just built: `file` is where it is kept (or would have been), which names it in
+   * stack traces; `sourceMap`, its map's text, when the map may not have been kept beside it.
+   */
+  static fromSource(file, source, sourceMap) {
+    return new ScriptBundle(file, source, undefined, sourceMap);
   }
 
   /** Runs the bundle's modules (again) and returns its entry's exports; the first run compiles it. */
@@ -132,23 +140,26 @@ export class ScriptBundle {
   #compile() {
     if (this.#compiled) return this.#compiled;
     const cachedData = this.#cachedData;
-    // The wrapper Node itself puts around a CommonJS module.
-    const script = new Script(`(function (exports, require, module, __filename, __dirname) {${this.#source}\n})`, {
+    const script = new Script(`${COMMONJS_WRAPPER}${this.#source}\n})`, {
       filename: this.#file,
       ...(cachedData ? { cachedData } : {}),
     });
     // A cache that matched needs no writing; one that did not (V8 or the source changed) is made anew.
     this.#cacheWritten = cachedData !== undefined && !script.cachedDataRejected;
+    registerSourceMap(this.#file, this.#sourceMap, COMMONJS_WRAPPER.length);
     this.#compiled = { script, run: script.runInThisContext() };
     return this.#compiled;
   }
 }
 
+/** The wrapper Node itself puts around a CommonJS module; it shifts the bundle's first line. */
+const COMMONJS_WRAPPER = '(function (exports, require, module, __filename, __dirname) {';
+
 function codeCacheFile(file) {
   return `${file}.v8-cache`;
 }
 
-/** The device's build in the cache, and its two bundles' file suffixes. */
+/** The device's build in the cache, and its two bundles' file suffixes (each map is the bundle's file + ".map"). */
 export const DEVICE_BUILD = { name: 'device', composition: 'composition.cjs', app: 'app.cjs' };
 
 /** The device and the app as run from their bundles. */
