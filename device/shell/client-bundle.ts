@@ -22,7 +22,7 @@ const CACHE_NAME = 'shell-client';
 const SCRIPT = 'js';
 
 /** Bundles the client's script now; with the files it was made from. */
-export async function bundleClientScript(): Promise<{ readonly script: string; readonly inputs: readonly string[] }> {
+async function bundleClientScript(): Promise<{ readonly script: string; readonly inputs: readonly string[] }> {
   // Loaded only for a build: a start that finds its bundle in the cache never needs it.
   const { build } = await import('esbuild');
   const result = await build({

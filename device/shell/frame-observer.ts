@@ -8,12 +8,12 @@ import { findByRole } from '../../src/toolkit/tree-query.js';
 import type { AlertDialogNode, ViewNode } from '../../src/toolkit/views.js';
 import type { DeviceEventSink } from '../system/device-events.js';
 
-export interface ShownError {
+interface ShownError {
   readonly title: string;
   readonly message: string;
 }
 
-export function findErrorView(screen: ViewNode | null): ShownError | undefined {
+function findErrorView(screen: ViewNode | null): ShownError | undefined {
   const view = findByRole(screen, 'errorView');
   if (!view) return undefined;
   const text = (role: 'errorTitle' | 'errorMessage'): string => {
