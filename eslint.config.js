@@ -25,6 +25,14 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  // The device drives its engine over its own DevTools client: the browser automation library is
+  // for tests and scripts only (a development dependency).
+  {
+    files: ['device/**/*.ts', 'device/**/*.mjs', 'device/**/*.js'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'playwright-core', message: 'playwright-core is for tests and scripts only.' }] }],
+    },
+  },
   // The app never reaches the device, and each layer of src/ stays below the ones above it.
   ...layerLintConfigs(),
 );
