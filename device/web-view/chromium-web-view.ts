@@ -38,7 +38,7 @@ import { consoleLevel, consoleText } from './console-text.js';
 import { UNKNOWN_URL_SCHEME_TEXT } from './load-errors.js';
 import { LoadTracker, isLoadableScheme, isWebScheme, schemeOf, type LoadSink } from './load-tracker.js';
 import { heldNavigationGate } from './held-navigation-gate.js';
-import { openNavigationGate, type AttachedGate, type GatedRequest, type NavigationGate } from './navigation-gate.js';
+import { openNavigationGate, type AttachedGate, type NavigationGate } from './navigation-gate.js';
 import { DEVICE_BINDING, deviceShimScript } from './page-shim.js';
 import type { DevicePullToRefresh } from './pull-to-refresh.js';
 import { launchMismatches, tabSetup, tabSetupCalls } from './settings-mapping.js';
@@ -773,5 +773,3 @@ function previousEntry(live: LiveTab, history: Protocol.Page.GetNavigationHistor
 function defaultReport(error: unknown): void {
   console.error('[device]', error);
 }
-
-export type { GatedRequest };

@@ -69,13 +69,6 @@ export interface TouchInput {
   readonly points: readonly Point[];
 }
 
-export interface DragOptions {
-  /** Intermediate moves between the two points; default 8. */
-  readonly steps?: number;
-  /** Pause between moves in milliseconds; default 16. */
-  readonly stepDelayMs?: number;
-}
-
 /** One live web view as the shell draws and drives it. All input is in CSS pixels. */
 export interface WebViewSurface {
   readonly id: string;
@@ -95,8 +88,6 @@ export interface WebViewSurface {
 
   /** A finger tap: touch start and end at one point (the page sees a click with a user gesture). */
   tap(point: Point): Promise<void>;
-  /** A finger drag from one point to another, with touch moves in between. */
-  touchDrag(from: Point, to: Point, options?: DragOptions): Promise<void>;
   /**
    * One raw touch event: the page sees touchstart, touchmove and touchend as they come, and the
    * engine taps and scrolls as it would for a finger, so a drag reaches the page as a drag.

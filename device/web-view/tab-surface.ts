@@ -1,7 +1,6 @@
 /** One tab as the shell sees it: screencast frames, input, scroll state and viewport. */
 import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
 import type {
-  DragOptions,
   KeyInput,
   MouseInput,
   Point,
@@ -115,21 +114,6 @@ export class TabSurface implements WebViewSurface {
     });
   }
 
-  async touchDrag(from: Point, to: Point, options: DragOptions = {}): Promise<void> {
-    const steps = Math.max(1, options.steps ?? 8);
-    const pause = options.stepDelayMs ?? 16;
-    await this.#input(async () => {
-      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
-      for (let i = 1; i <= steps; i++) {
-        const x = from.x + ((to.x - from.x) * i) / steps;
-        const y = from.y + ((to.y - from.y) * i) / steps;
-        await delay(pause);
-        await this.#session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      }
-      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    });
-  }
-
   async touch(input: TouchInput): Promise<void> {
     await this.#input(() =>
       this.#session.send('Input.dispatchTouchEvent', { type: input.type, touchPoints: input.points.map(({ x, y }) => ({ x, y })) }),
@@ -226,8 +210,4 @@ function withTimeout<T>(work: Promise<T | undefined>, ms: number): Promise<T | u
       },
     );
   });
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -7,7 +7,6 @@ import type { PullToRefreshController, PullToRefreshFactory, PullToRefreshSettin
 import type { WebViewCreation, WebViewInstance } from '../../../src/platform/web-view.js';
 import type { DeviceEngine } from '../../../device/main.js';
 import type {
-  DragOptions,
   EngineControls,
   IndicatorChange,
   KeyInput,
@@ -31,7 +30,6 @@ export type RecordedInput =
   | { readonly op: 'mouse'; readonly input: MouseInput }
   | { readonly op: 'key'; readonly input: KeyInput }
   | { readonly op: 'text'; readonly text: string }
-  | { readonly op: 'drag'; readonly from: Point; readonly to: Point }
   | { readonly op: 'touch'; readonly input: TouchInput };
 
 export class FakeSurface implements WebViewSurface {
@@ -61,9 +59,6 @@ export class FakeSurface implements WebViewSurface {
   }
   async tap(point: Point): Promise<void> {
     this.inputs.push({ op: 'tap', point });
-  }
-  async touchDrag(from: Point, to: Point, _options?: DragOptions): Promise<void> {
-    this.inputs.push({ op: 'drag', from, to });
   }
   async touch(input: TouchInput): Promise<void> {
     this.inputs.push({ op: 'touch', input });
