@@ -41,6 +41,8 @@ import { startupMark, tracedWebViews } from './system/startup-trace.js';
 import { safeSink } from './system/stdio.js';
 import { createChromiumDevice } from './web-view/chromium-device.js';
 import type { ChromiumDevice, ChromiumDeviceOptions } from './web-view/chromium-device.js';
+import { startUrl } from '../src/screen/config.js';
+import { webViewSettings } from '../src/screen/web-view-settings.js';
 import { DEMO_HOSTS } from '../demo-site/hosts.js';
 import { createDemoSite } from '../demo-site/server.js';
 import { startDemoServers } from '../demo-site/serve.js';
@@ -304,7 +306,9 @@ export async function startChromiumEngine(setup: EngineSetup): Promise<ChromiumD
       ...site.options,
       headless: true,
       fakeMedia: setup.fakeMedia,
-      reportError: (error) => setup.report('the web engine', error),
+      siteUrl: startUrl,
+      launchSettings: webViewSettings(),
+      report: (context, error) => setup.report(`the web engine: ${context}`, error),
     });
   } catch (error) {
     await site.close();

@@ -10,6 +10,8 @@
 import { readFileSync } from 'node:fs';
 import { writeHeapSnapshot } from 'node:v8';
 import { main } from '../../src/app/main.js';
+import { startUrl } from '../../src/screen/config.js';
+import { webViewSettings } from '../../src/screen/web-view-settings.js';
 import type { Platform } from '../../src/platform/index.js';
 import type { WebViewCreation, WebViewFactory, WebViewHandlers, WebViewInstance } from '../../src/platform/web-view.js';
 import { findChromiumExecutable } from '../../device/engine/executable.js';
@@ -55,7 +57,9 @@ const device = await createChromiumDevice({
   headless: true,
   fakeMedia: true,
   ...(gate ? { navigationGate: gate } : {}),
-  reportError: report,
+  siteUrl: startUrl,
+  launchSettings: webViewSettings(),
+  report: (context, error) => post({ kind: 'log', text: `device: ${context}: ${error instanceof Error ? error.stack : String(error)}` }),
 });
 phases.engineStarted = performance.now();
 

@@ -2,6 +2,7 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { isTargetGone } from './engine-error.js';
 import type { Unsubscribe } from '../base/disposables.js';
+import type { Reporter } from '../base/reporter.js';
 export type { Protocol } from 'devtools-protocol';
 export type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
@@ -28,18 +29,19 @@ export interface CDPSession extends CommandSender {
 
 /**
  * A call whose failure changes nothing for the caller (the tab may have closed or crashed under
- * it): the failure goes to `report` unless it only says the target is gone.
+ * it): the failure goes to `report`, under the command's name, unless it only says the target is
+ * gone.
  */
 export async function sendMayFail<M extends CommandName>(
   sender: CommandSender,
   method: M,
   params: CommandParams<M>,
-  report?: (error: unknown) => void,
+  report?: Reporter,
 ): Promise<CommandResult<M> | undefined> {
   try {
     return await sender.send(method, params);
   } catch (error) {
-    if (!isTargetGone(error)) report?.(error);
+    if (!isTargetGone(error)) report?.(`the engine command ${method}`, error);
     return undefined;
   }
 }

@@ -8,6 +8,9 @@
  * replacement is up (or could not be started); tabs are dropped at once, the app is told after.
  */
 import { ChromiumEngine, type EngineOptions } from './engine.js';
+import type { Reporter } from '../base/reporter.js';
+import { Emitter } from '../base/emitter.js';
+import type { Unsubscribe } from '../base/disposables.js';
 
 /** What the host needs of an engine. */
 export interface HostedEngine {
@@ -35,8 +38,8 @@ const RELAUNCH_PAUSE_MS = 250;
 export class EngineHost<E extends HostedEngine = ChromiumEngine> {
   readonly #options: EngineOptions;
   readonly #launch: EngineLaunch<E>;
-  readonly #report: (error: unknown) => void;
-  readonly #listeners = new Set<EngineLossListener<E>>();
+  readonly #report: Reporter;
+  readonly #losses: Emitter<{ readonly lost: E; readonly replaced: Promise<void> }>;
   #current: E;
   #starting: Promise<E> | undefined;
   #closed = false;
@@ -45,7 +48,8 @@ export class EngineHost<E extends HostedEngine = ChromiumEngine> {
     this.#current = first;
     this.#options = options;
     this.#launch = launch;
-    this.#report = options.reportError ?? ((error) => console.error(error));
+    this.#report = options.report ?? ((context, error) => console.error(`device: ${context}:`, error));
+    this.#losses = new Emitter(this.#report, 'engine losses');
     this.#watch(first);
   }
 
@@ -70,9 +74,8 @@ export class EngineHost<E extends HostedEngine = ChromiumEngine> {
     return (this.#starting ??= this.#relaunch());
   }
 
-  onLost(listener: EngineLossListener<E>): () => void {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
+  onLost(listener: EngineLossListener<E>): Unsubscribe {
+    return this.#losses.event(({ lost, replaced }) => listener(lost, replaced));
   }
 
   async close(): Promise<void> {
@@ -94,13 +97,7 @@ export class EngineHost<E extends HostedEngine = ChromiumEngine> {
         () => undefined,
         () => undefined,
       );
-      for (const listener of [...this.#listeners]) {
-        try {
-          listener(engine, settled);
-        } catch (error) {
-          this.#report(error);
-        }
-      }
+      this.#losses.fire({ lost: engine, replaced: settled });
     });
   }
 
@@ -123,7 +120,7 @@ export class EngineHost<E extends HostedEngine = ChromiumEngine> {
           await new Promise((resolve) => setTimeout(resolve, RELAUNCH_PAUSE_MS * attempt));
         }
       }
-      this.#report(failure);
+      this.#report('starting a new engine', failure);
       throw failure;
     } finally {
       this.#starting = undefined;

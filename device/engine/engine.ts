@@ -12,11 +12,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { isTargetGone, onEvent, sendMayFail, type CDPSession, type Protocol } from './cdp.js';
 import { DevToolsConnection } from './devtools-connection.js';
+import { delay } from '../base/timeout.js';
+import { Emitter } from '../base/emitter.js';
+import type { Unsubscribe } from '../base/disposables.js';
 import { chromiumArgs, type EngineFlagOptions } from './flags.js';
 import { createHandoffGuard, type HandoffGuard } from './handoff-guard.js';
 import { findChromiumExecutable } from './executable.js';
 import { writeProfilePreferences } from './profile.js';
 import { DevToolsPipe } from './pipe-transport.js';
+import type { Reporter } from '../base/reporter.js';
 
 export interface EngineOptions extends Omit<EngineFlagOptions, 'runningAsRoot'> {
   /** Defaults to VANTOLO_CHROMIUM, else chromium / chromium-browser / google-chrome on PATH. */
@@ -24,7 +28,7 @@ export interface EngineOptions extends Omit<EngineFlagOptions, 'runningAsRoot'> 
   /** Profile preferences without a flag, written before the engine starts. */
   readonly preferences?: ReadonlyMap<string, string | number | boolean>;
   /** Where failures that concern no caller go (a popup that would not close…). */
-  readonly reportError?: (error: unknown) => void;
+  readonly report?: Reporter;
 }
 
 /** A new tab, paused before its first script: configure it, then resume. */
@@ -50,10 +54,10 @@ export class ChromiumEngine {
   readonly #process: ChildProcess;
   readonly #connection: DevToolsConnection;
   readonly #guard: HandoffGuard;
-  readonly #report: (error: unknown) => void;
+  readonly #report: Reporter;
   readonly #attached = new Map<string, string>();
   readonly #attachWaiters = new Map<string, (sessionId: string) => void>();
-  readonly #crashListeners = new Set<(targetId: string, status: TerminationStatus) => void>();
+  readonly #crashes: Emitter<{ readonly targetId: string; readonly status: TerminationStatus }>;
   readonly #exited: Promise<void>;
   readonly #stderrTail: string[] = [];
   #closing = false;
@@ -73,12 +77,13 @@ export class ChromiumEngine {
     pipe: DevToolsPipe,
     connection: DevToolsConnection,
     guard: HandoffGuard,
-    report: (error: unknown) => void,
+    report: Reporter,
   ) {
     this.#process = process;
     this.#connection = connection;
     this.#guard = guard;
     this.#report = report;
+    this.#crashes = new Emitter(report, 'renderer crashes');
     this.#exited = new Promise((resolve) => process.once('exit', () => resolve()));
     let settleLost: (cleanedUp: Promise<void>) => void = () => {};
     this.lost = new Promise<void>((resolve) => (settleLost = resolve));
@@ -110,8 +115,9 @@ export class ChromiumEngine {
       detached: true,
     });
     const transport = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const connection = new DevToolsConnection(transport, COMMAND_TIMEOUT_MS);
-    const engine = new ChromiumEngine(child, transport, connection, guard, options.reportError ?? ((error) => console.error(error)));
+    const report = options.report ?? defaultReport;
+    const connection = new DevToolsConnection(transport, COMMAND_TIMEOUT_MS, report);
+    const engine = new ChromiumEngine(child, transport, connection, guard, report);
     try {
       await Promise.race([
         engine.#start(),
@@ -147,7 +153,7 @@ export class ChromiumEngine {
     const c = this.#connection;
     c.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => this.#onAttached(event));
     c.on('Target.targetCrashed', (event: Protocol.Target.TargetCrashedEvent) => {
-      for (const listener of this.#crashListeners) listener(event.targetId, event.status);
+      this.#crashes.fire({ targetId: event.targetId, status: event.status });
     });
     // Discovery is what makes the browser report Target.targetCrashed with its status. Both are
     // sent at once: the browser takes its commands in order, and its start is the slowest part.
@@ -234,9 +240,8 @@ export class ChromiumEngine {
   }
 
   /** Renderer losses of any tab: status "killed" when the system ended it, else a crash kind. */
-  onTargetCrashed(listener: (targetId: string, status: TerminationStatus) => void): () => void {
-    this.#crashListeners.add(listener);
-    return () => this.#crashListeners.delete(listener);
+  onTargetCrashed(listener: (targetId: string, status: TerminationStatus) => void): Unsubscribe {
+    return this.#crashes.event(({ targetId, status }) => listener(targetId, status));
   }
 
   /**
@@ -277,7 +282,7 @@ export class ChromiumEngine {
     if (this.#process.exitCode === null && this.#process.signalCode === null) {
       await Promise.race([
         this.#connection.send('Browser.close').catch((error: unknown) => {
-          if (!isTargetGone(error)) this.#report(error);
+          if (!isTargetGone(error)) this.#report('closing the engine', error);
         }),
         delay(CLOSE_GRACE_MS),
       ]);
@@ -299,7 +304,7 @@ export class ChromiumEngine {
     this.#killGroup();
     this.#connection.dispose();
     await this.#exited;
-    await this.#guard.remove().catch(this.#report);
+    await this.#guard.remove().catch((error: unknown) => this.#report('removing the hand-off guard', error));
   }
 
   #killGroup(): void {
@@ -313,6 +318,6 @@ export class ChromiumEngine {
   }
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+function defaultReport(context: string, error: unknown): void {
+  console.error(`device: ${context}:`, error);
 }

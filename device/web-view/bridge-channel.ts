@@ -4,6 +4,7 @@
  * whether it is the top document) comes from the engine's execution context, never from the
  * message, which the page could forge.
  */
+import type { Reporter } from '../base/reporter.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import type { BridgeSender, ContentResource, JavaScriptHandler } from '../../src/platform/web-view.js';
@@ -25,7 +26,7 @@ export interface BridgeChannelOptions {
   readonly permission: (sender: BridgeSender, resources: readonly ContentResource[]) => Promise<boolean>;
   /** The navigation decision for a navigation the page holds: true lets the page start it again. */
   readonly navigate?: (frameId: string, url: string) => Promise<boolean>;
-  readonly reportError: (error: unknown) => void;
+  readonly report: Reporter;
 }
 
 export class BridgeChannel {
@@ -74,14 +75,14 @@ export class BridgeChannel {
     } catch (error) {
       // A failing handler answers nothing to the page; the device goes on. A held navigation
       // goes on too: a failure must not strand the page.
-      this.#options.reportError(error);
+      this.#options.report('a call from the page', error);
       answer = message.kind === 'call' ? null : message.kind === 'navigate';
     }
     await sendMayFail(
       this.#options.session,
       'Runtime.evaluate',
       { contextId, expression: answerExpression(message.id, answer), returnByValue: true },
-      this.#options.reportError,
+      this.#options.report,
     );
   }
 

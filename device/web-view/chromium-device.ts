@@ -1,14 +1,14 @@
 /**
  * The device on real Chromium: one entry for whoever composes the app on this desktop.
  *
- *   const device = await createChromiumDevice({ stateDir, site: { kind: 'proxy', origin } });
+ *   const device = await createChromiumDevice({ stateDir, siteUrl, launchSettings, site: { kind: 'proxy', origin } });
  *   // device.webViews      — WebViewFactory for the app's platform
  *   // device.pullToRefresh — PullToRefreshFactory for the app, and the shell's startRefresh
  *   // device.surfaces      — per web view: screencast frames, input, scroll state, viewport
  *   // device.controls      — offline, renderer crash, renderer killed by the system
  *   await device.close();
  *
- * The site's host (that of `startUrl` unless `siteUrl` says otherwise) resolves to a local https
+ * The site's host (that of `siteUrl`) resolves to a local https
  * front whose self-signed certificate lives in `stateDir` and is the one certificate the engine
  * accepts without a CA. `hostMap` sends further host names to local servers; with
  * `blockUnmappedHosts` no other name resolves at all (loopback excepted), so nothing leaves the
@@ -22,9 +22,8 @@
 import { join } from 'node:path';
 import type { ChromiumEngine } from '../engine/engine.js';
 import { EngineHost } from '../engine/engine-host.js';
-import { startUrl } from '../../src/screen/config.js';
-import { webViewSettings } from '../../src/screen/web-view-settings.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
+import type { Reporter } from '../base/reporter.js';
 import { deviceCertificate, type DeviceCertificate } from '../site/certificate.js';
 import { startSiteFront, type SiteBackend, type SiteFront } from '../site/site-front.js';
 import { ChromiumWebViewFactory } from './chromium-web-view.js';
@@ -40,8 +39,8 @@ export interface ChromiumDeviceOptions {
   readonly profileDir?: string;
   /** What answers for the site; without it no front is started. */
   readonly site?: SiteBackend;
-  /** Default: the app's start URL. Only its host is used. */
-  readonly siteUrl?: string;
+  /** The app's start URL (the composition root knows it). Only its host is used. */
+  readonly siteUrl: string;
   /** More https host names served by the same front (its handler sees the Host). */
   readonly frontedHosts?: readonly string[];
   /** Host name → "127.0.0.1:port". */
@@ -52,8 +51,8 @@ export interface ChromiumDeviceOptions {
   /** Fake camera and microphone devices. */
   readonly fakeMedia?: boolean;
   readonly executablePath?: string;
-  /** The web view configuration the engine starts with; default the app's own. */
-  readonly launchSettings?: WebViewSettings;
+  /** The web view configuration the engine starts with: the app's own, from the composition root. */
+  readonly launchSettings: WebViewSettings;
   readonly viewport?: ViewportSize;
   /**
    * How navigations wait for the app's decision: by default held in the page
@@ -62,8 +61,8 @@ export interface ChromiumDeviceOptions {
    */
   readonly navigationGate?: NavigationGate;
   readonly extraArgs?: readonly string[];
-  /** Where the device's own failures go (never the app's debug log). Default: stderr. */
-  readonly reportError?: (error: unknown) => void;
+  /** Where the device's own failures go (never the app's debug log), each with what it was doing. Default: stderr. */
+  readonly report?: Reporter;
 }
 
 export interface ChromiumDevice {
@@ -80,9 +79,9 @@ export interface ChromiumDevice {
 }
 
 export async function createChromiumDevice(options: ChromiumDeviceOptions): Promise<ChromiumDevice> {
-  const reportError = options.reportError ?? ((error: unknown) => console.error('[device]', error));
-  const launchSettings = options.launchSettings ?? webViewSettings();
-  const siteHost = new URL(options.siteUrl ?? startUrl).hostname;
+  const report: Reporter = options.report ?? ((context, error) => console.error(`device: ${context}:`, error));
+  const { launchSettings } = options;
+  const siteHost = new URL(options.siteUrl).hostname;
   const frontedHosts = [siteHost, ...(options.frontedHosts ?? [])];
 
   let certificate: DeviceCertificate | undefined;
@@ -109,21 +108,21 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
       settingDisabledFeatures: disabledFeatures,
       extraArgs: options.extraArgs,
       preferences: profilePreferences(launchSettings),
-      reportError,
+      report,
     });
   } catch (error) {
     await site?.close();
     throw error;
   }
 
-  const pullToRefresh = new DevicePullToRefresh(reportError);
+  const pullToRefresh = new DevicePullToRefresh(report);
   const webViews = new ChromiumWebViewFactory({
     engines,
     pullToRefresh,
     launchSettings,
     viewport: options.viewport,
     navigationGate: options.navigationGate,
-    reportError,
+    report,
   });
   let closed: Promise<void> | undefined;
   return {
@@ -138,7 +137,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
     certificate,
     close: () =>
       (closed ??= (async () => {
-        webViews.disposeAll();
+        webViews.dispose();
         await engines.close();
         await site?.close();
       })()),

@@ -1,12 +1,12 @@
 /**
- * The web-view port on Chromium: each web view is one tab of the device's engine, driven over
- * its own flattened DevTools session.
+ * The web-view port on Chromium: each web view lives in one tab of the device's engine at a
+ * time, a `TabSession` (tab-session.ts) with its own flattened DevTools session.
  *
  * Life of a web view: `create` returns at once; the tab opens paused on about:blank, gets its
  * configuration, shim, binding and navigation gate, resumes, raises the created event and only
- * then navigates to the initial URL. `dispose` closes the tab, undoes every subscription at once
- * and makes the controller inert; no event of the tab reaches the app afterwards, including one
- * already on its way (every delivery checks first).
+ * then navigates to the initial URL. `dispose` disposes the tab session, which undoes every
+ * subscription at once, and makes the controller inert; no event of the tab reaches the app
+ * afterwards, including one already on its way (every delivery checks first).
  *
  * When the whole engine is lost, every live web view loses its tab at once and, once the engine
  * has been replaced, reports a renderer loss (crashed) to the app, as a phone's web view does
@@ -14,7 +14,9 @@
  * it comes back when the app loads again (reload, pull-to-refresh), in a new tab of the new
  * engine, with the same surface id for the shell.
  */
-import { isTargetGone, onEvent, sendMayFail, type EventName, type EventPayload, type Protocol } from '../engine/cdp.js';
+import type { Reporter } from '../base/reporter.js';
+import { DisposableStore } from '../base/disposables.js';
+import type { Protocol } from '../engine/cdp.js';
 import type { ChromiumEngine, EngineTab } from '../engine/engine.js';
 import type { EngineHost } from '../engine/engine-host.js';
 import type { JsonValue } from '../../src/platform/json.js';
@@ -33,18 +35,17 @@ import {
   type WebViewRequest,
 } from '../../src/platform/web-view.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
-import { BridgeChannel } from './bridge-channel.js';
-import { consoleLevel, consoleText } from './console-text.js';
-import { UNKNOWN_URL_SCHEME_TEXT } from './load-errors.js';
-import { LoadTracker, isLoadableScheme, isWebScheme, schemeOf, type LoadSink } from './load-tracker.js';
 import { heldNavigationGate } from './held-navigation-gate.js';
-import { openNavigationGate, type AttachedGate, type NavigationGate } from './navigation-gate.js';
-import { DEVICE_BINDING, deviceShimScript } from './page-shim.js';
+import type { LoadSink } from './load-tracker.js';
+import { openNavigationGate, type NavigationGate } from './navigation-gate.js';
 import type { DevicePullToRefresh } from './pull-to-refresh.js';
-import { launchMismatches, tabSetup, tabSetupCalls } from './settings-mapping.js';
-import type { EngineControls, Unsubscribe, ViewportSize } from './surface.js';
+import type { NavigationRequest } from './navigation-offers.js';
+import { noRenderer } from './renderer-loss.js';
+import { launchMismatches } from './settings-mapping.js';
+import type { EngineControls, ViewportSize } from './surface.js';
 import { SurfaceRegistry } from './surface-registry.js';
-import { PHONE_VIEWPORT, TabSurface } from './tab-surface.js';
+import { PHONE_VIEWPORT } from './tab-surface.js';
+import { TabSession, type TabOwner } from './tab-session.js';
 
 export interface ChromiumWebViewOptions {
   /** The device's engine, replaced by a new one when it is lost. */
@@ -55,61 +56,36 @@ export interface ChromiumWebViewOptions {
   readonly viewport?: ViewportSize;
   /** Defaults to the gate that holds navigations in the page (held-navigation-gate.ts). */
   readonly navigationGate?: NavigationGate;
-  readonly reportError?: (error: unknown) => void;
+  readonly report?: Reporter;
 }
-
-/** The DevTools events a tab listens to, each with the one place that handles it. */
-type TabEventTable = { readonly [E in EventName]?: (view: ChromiumWebView, event: EventPayload<E>) => void };
-
-const TAB_EVENTS: TabEventTable = {
-  'Page.frameStartedNavigating': (view, event) => view.loads.frameStartedNavigating(event),
-  'Page.frameNavigated': (view, event) => view.loads.frameNavigated(event),
-  'Page.navigatedWithinDocument': (view, event) => view.loads.navigatedWithinDocument(event),
-  'Page.loadEventFired': (view) => view.loads.loadEventFired(),
-  'Page.frameRequestedNavigation': (view, event) => view.frameRequestedNavigation(event),
-  'Page.windowOpen': (view, event) => view.windowOpen(event),
-  'Page.screencastFrame': (view, event) => view.surface?.screencastFrame(event),
-  'Network.requestWillBeSent': (view, event) => view.loads.requestWillBeSent(event),
-  'Network.responseReceived': (view, event) => view.loads.responseReceived(event),
-  'Network.loadingFinished': (view, event) => view.loads.loadingFinished(event),
-  'Network.loadingFailed': (view, event) => view.loads.loadingFailed(event),
-  'Runtime.executionContextCreated': (view, event) => view.bridge.contextCreated(event),
-  'Runtime.executionContextDestroyed': (view, event) => view.bridge.contextDestroyed(event),
-  'Runtime.executionContextsCleared': (view) => view.bridge.contextsCleared(),
-  'Runtime.bindingCalled': (view, event) => view.bridge.bindingCalled(event),
-  'Runtime.consoleAPICalled': (view, event) => view.consoleCalled(event),
-};
-
-/** Granting a resource kind to an origin in the engine: the permission names it checks. */
-const ENGINE_PERMISSIONS: Readonly<Record<ContentResource, readonly Protocol.Browser.PermissionDescriptor[]>> = {
-  CAMERA: [{ name: 'camera' }],
-  MICROPHONE: [{ name: 'microphone' }],
-  MIDI_SYSEX: [{ name: 'midi' }, { name: 'midi', sysex: true }],
-  PROTECTED_MEDIA_ID: [{ name: 'protected-media-identifier' }],
-};
 
 export class ChromiumWebViewFactory implements WebViewFactory {
   readonly surfaces: SurfaceRegistry;
   readonly controls: EngineControls;
   readonly #options: ChromiumWebViewOptions;
+  readonly #report: Reporter;
   readonly #live = new Map<string, ChromiumWebView>();
+  readonly #store = new DisposableStore();
   #nextId = 1;
   #offline = false;
 
   constructor(options: ChromiumWebViewOptions) {
     this.#options = options;
+    this.#report = options.report ?? defaultReport;
     this.surfaces = new SurfaceRegistry(this.#report);
     this.controls = this.#makeControls();
-    options.engines.onLost((lost, replaced) => {
-      for (const view of [...this.#live.values()]) view.engineLost(lost, replaced);
-    });
+    this.#store.add(
+      options.engines.onLost((lost, replaced) => {
+        for (const view of [...this.#live.values()]) view.engineLost(lost, replaced);
+      }),
+    );
   }
 
   create(creation: WebViewCreation): WebViewInstance {
     const id = `chromium-${this.#nextId++}`;
     const view = new ChromiumWebView(id, creation, {
       ...this.#options,
-      reportError: this.#report,
+      report: this.#report,
       offline: () => this.#offline,
       opened: (surface) => this.surfaces.add(surface),
       gone: () => {
@@ -127,12 +103,16 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     return this.#live.get(id);
   }
 
-  /** Closes every live web view (the device is shutting down). */
+  /** Closes every live web view; the factory goes on (a test's next web view). */
   disposeAll(): void {
     for (const view of [...this.#live.values()]) view.dispose();
   }
 
-  readonly #report = (error: unknown): void => (this.#options.reportError ?? defaultReport)(error);
+  /** Closes every live web view and stops hearing of engine losses (the device is shutting down). */
+  dispose(): void {
+    this.#store.dispose();
+    this.disposeAll();
+  }
 
   #makeControls(): EngineControls {
     const live = this.#live;
@@ -157,52 +137,37 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 }
 
 interface ViewContext extends ChromiumWebViewOptions {
-  readonly reportError: (error: unknown) => void;
+  readonly report: Reporter;
   readonly offline: () => boolean;
   /** The web view's surface is ready; after a new tab, the new one replaces the old. */
-  readonly opened: (surface: TabSurface) => void;
+  readonly opened: (surface: TabSession['surface']) => void;
   /** The web view is gone. */
   readonly gone: () => void;
 }
 
-/** The tab a web view lives in now, on the engine that hosts it. */
-interface LiveTab {
-  readonly tab: EngineTab;
-  readonly engine: ChromiumEngine;
-  readonly subscriptions: Unsubscribe[];
-  /** The tab's about:blank start entry, which is no history of the web view. */
-  blankEntryId: number | undefined;
-  gate: AttachedGate | undefined;
-}
-
-/** How long the device waits for a renderer it crashed or killed to be reported lost. */
-const RENDERER_WAIT_MS = 10_000;
-/** A script the app evaluates in a page that never answers (busy in a loop, or just lost). */
-const EVALUATE_TIMEOUT_MS = 10_000;
-/** How long the tab may take to answer its history again after an error page came in. */
-const HISTORY_WAIT_MS = 2_000;
-/** Asking whether the renderer still answers, after a load was aborted without a response. */
-const RENDERER_PROBE_MS = 5_000;
-
-type RendererOutcome = 'lost' | 'timeout';
-
+/**
+ * One web view. It keeps only what lasts across its tabs and engines: its id (the surface id the
+ * shell knows), the app's handlers, settings and JavaScript handlers, whether it was created or
+ * disposed, and what a new tab takes over from the last (viewport, URL). Everything of a tab is
+ * its `TabSession`.
+ */
 export class ChromiumWebView implements WebViewInstance {
   readonly id: string;
   readonly controller: WebViewController;
-  loads!: LoadTracker;
-  bridge!: BridgeChannel;
-  surface: TabSurface | undefined;
   readonly #creation: WebViewCreation;
   readonly #context: ViewContext;
   readonly #handlers: WebViewHandlers;
   readonly #settings: WebViewSettings;
   readonly #jsHandlers = new Map<string, JavaScriptHandler>();
-  readonly #rendererWaiters = new Set<() => void>();
-  #live: LiveTab | undefined;
-  #reopening: Promise<LiveTab | undefined> | undefined;
+  readonly #owner: TabOwner;
+  /** The tab now: none while its engine is being replaced, or after the web view's end. */
+  #session: TabSession | undefined;
+  #reopening: Promise<TabSession | undefined> | undefined;
+  /** What the last tab showed and how large, for the next one after an engine loss. */
+  #lastUrl = 'about:blank';
+  #lastViewport: ViewportSize | undefined;
   #created = false;
   #disposed = false;
-  #rendererGone = false;
 
   constructor(id: string, creation: WebViewCreation, context: ViewContext) {
     this.id = id;
@@ -211,6 +176,7 @@ export class ChromiumWebView implements WebViewInstance {
     this.#handlers = creation.handlers;
     this.#settings = creation.settings;
     this.controller = new ChromiumController(this);
+    this.#owner = this.#makeOwner();
   }
 
   get disposed(): boolean {
@@ -219,154 +185,86 @@ export class ChromiumWebView implements WebViewInstance {
 
   /** The tab the web view lives in now (none while its engine is being replaced). */
   get tab(): EngineTab | undefined {
-    return this.#live?.tab;
+    return this.#session?.tab;
   }
 
   /** Opens and configures the tab, raises the created event, then loads the initial URL. */
   open(): void {
     this.#open().catch((error: unknown) => {
-      if (!this.#disposed) this.#context.reportError(error);
+      if (!this.#disposed) this.#context.report('opening a web view', error);
     });
   }
 
   async #open(): Promise<void> {
     for (const field of launchMismatches(this.#context.launchSettings, this.#settings)) {
-      this.#context.reportError(new Error(`web view setting ${field} differs from the engine's start; the engine's value applies`));
+      this.#context.report('a web view setting', new Error(`web view setting ${field} differs from the engine's start; the engine's value applies`));
     }
     this.#context.pullToRefresh.bind(this.#creation.pullToRefreshController, this.id);
-    const live = await this.#openTab();
-    if (!live || this.#disposed) return;
+    const session = await this.#openTab();
+    if (!session || this.#disposed) return;
     this.#created = true;
     this.#deliver((h) => h.onWebViewCreated(this.controller));
-    if (this.surface) this.#context.opened(this.surface);
+    this.#context.opened(session.surface);
     await this.navigateAsApp(this.#creation.initialUrl);
   }
 
   /** A configured tab on a running engine; one lost while it was being set up is set up again. */
-  async #openTab(): Promise<LiveTab | undefined> {
+  async #openTab(): Promise<TabSession | undefined> {
     for (;;) {
       const engine = await this.#context.engines.ready();
       if (this.#disposed) return undefined;
       try {
-        const live = await this.#setUpTab(engine);
+        const session = await this.#setUpTab(engine);
         // Lost while it was being set up (its engine went): set up again on the replacement.
-        if (!live || this.#live === live) return live;
+        if (!session || this.#session === session) return session;
       } catch (error) {
-        this.#dropTab();
+        this.#dropSession();
         if (this.#disposed) return undefined;
         if (!engine.isLost) throw error;
       }
     }
   }
 
-  async #setUpTab(engine: ChromiumEngine): Promise<LiveTab | undefined> {
+  async #setUpTab(engine: ChromiumEngine): Promise<TabSession | undefined> {
     const tab = await engine.openTab();
     if (this.#disposed) {
       await tab.close();
       return undefined;
     }
-    const live: LiveTab = { tab, engine, subscriptions: [], blankEntryId: undefined, gate: undefined };
-    this.#live = live;
-    const { session, targetId } = tab;
-    const gated = this.#settings.useShouldOverrideUrlLoading;
-    this.loads = new LoadTracker({
-      mainFrameId: targetId,
-      gated,
-      sink: this.#loadSink(),
-      rendererAnswers: () => this.#rendererAnswers(),
-      refusedNavigationLeft: () => void this.#backFromErrorPage(live).catch(this.#context.reportError),
-    });
-    this.bridge = new BridgeChannel({
-      session,
-      mainFrameId: targetId,
-      handler: (name) => (this.#disposed ? undefined : this.#jsHandlers.get(name)),
-      permission: (sender, resources) => this.#askPermission(sender, resources),
-      navigate: async (frameId, url) => (await live.gate?.pageNavigation?.(frameId, url)) ?? true,
-      reportError: this.#context.reportError,
-    });
-    const viewport = this.surface?.viewport ?? this.#context.viewport ?? PHONE_VIEWPORT;
-    this.surface = new TabSurface({
+    const session = new TabSession(tab, engine, {
       id: this.id,
-      session,
-      viewport,
-      rendererGone: () => this.#rendererGone,
-      reportError: this.#context.reportError,
+      settings: this.#settings,
+      viewport: this.#lastViewport ?? this.#context.viewport ?? PHONE_VIEWPORT,
+      gate: this.#settings.useShouldOverrideUrlLoading ? (this.#context.navigationGate ?? heldNavigationGate) : openNavigationGate,
+      offline: this.#context.offline(),
+      owner: this.#owner,
     });
-    this.#subscribe(live);
-    live.subscriptions.push(
-      engine.onTargetCrashed((crashed, status) => {
-        if (crashed === targetId) this.#rendererLost(status !== 'killed');
-      }),
-    );
-    const gate = gated ? (this.#context.navigationGate ?? heldNavigationGate) : openNavigationGate;
-    // Page before the new-document script: without Page.enable in this session it never runs.
-    await session.send('Page.enable');
-    const [history] = await Promise.all([
-      session.send('Page.getNavigationHistory'),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceShimScript({ holdNavigations: gate.holdsInPage }) }),
-      session.send('Runtime.addBinding', { name: DEVICE_BINDING }),
-      session.send('Runtime.enable'),
-      session.send('Network.enable'),
-      ...TabSurface.viewportCalls(session, viewport),
-      ...tabSetupCalls(tabSetup(this.#settings)).map((call) => session.send(call.method, call.params)),
-      this.#context.offline() ? this.applyOffline(true) : Promise.resolve(),
-    ]);
-    live.blankEntryId = history.entries[0]?.id;
-    const attached = await gate.attach({
-      session,
-      mainFrameId: targetId,
-      needsDecision: (request) => this.loads.needsDecision(request),
-      decide: (request) => this.#decide(request),
-      settled: (request, allowed) => this.loads.decisionSettled(request, allowed),
-      redirectAsked: (request) => this.loads.redirectAsked(request),
-      mainWorldOf: (frameId) => this.bridge.mainWorldOf(frameId),
-      reportError: this.#context.reportError,
-    });
-    live.gate = attached;
-    live.subscriptions.push(() => attached.detach());
-    await tab.resume();
-    this.#rendererGone = false;
-    return this.#disposed ? undefined : live;
-  }
-
-  #subscribe(live: LiveTab): void {
-    for (const name of Object.keys(TAB_EVENTS) as EventName[]) {
-      const handle = TAB_EVENTS[name] as (view: ChromiumWebView, event: unknown) => void;
-      live.subscriptions.push(
-        onEvent(live.tab.session, name, (event) => {
-          if (this.#disposed || this.#live !== live) return;
-          try {
-            handle(this, event);
-          } catch (error) {
-            this.#context.reportError(error);
-          }
-        }),
-      );
-    }
+    // Current at once: an engine loss during the set-up drops it (see #openTab).
+    this.#session = session;
+    await session.setUp();
+    return this.#disposed ? undefined : session;
   }
 
   /**
-   * Undoes everything of the current tab; its events stop here. Its surface goes inert but stays
-   * listed until a new tab's replaces it: the shell keeps the web view, and a pull on it is the
-   * user's way back after the engine was lost.
+   * The current tab ends; its events stop here. Its surface goes inert but stays listed until a
+   * new tab's replaces it: the shell keeps the web view, and a pull on it is the user's way back
+   * after the engine was lost.
    */
-  #dropTab(): LiveTab | undefined {
-    const live = this.#live;
-    if (!live) return undefined;
-    this.#live = undefined;
-    for (const unsubscribe of live.subscriptions.splice(0)) unsubscribe();
-    this.surface?.makeInert();
-    return live;
+  #dropSession(): void {
+    const session = this.#session;
+    if (!session) return;
+    this.#session = undefined;
+    this.#lastUrl = session.loads.url;
+    this.#lastViewport = session.surface.viewport;
+    session.dispose();
   }
 
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    const live = this.#dropTab();
-    this.#wakeRendererWaiters();
+    this.#dropSession();
     this.#context.pullToRefresh.unbind(this.#creation.pullToRefreshController, this.id);
     this.#context.gone();
-    void live?.tab.close();
   }
 
   /**
@@ -376,39 +274,61 @@ export class ChromiumWebView implements WebViewInstance {
    */
   engineLost(lost: ChromiumEngine, replaced: Promise<void>): void {
     if (this.#disposed) return;
-    if (this.#live?.engine === lost) this.#dropTab();
+    const session = this.#session;
+    if (session?.engine === lost) {
+      // Whatever was loading ends and whoever waits on the renderer wakes, before the tab goes.
+      if (this.#created) session.markRendererGone();
+      this.#dropSession();
+    }
     if (!this.#created) return; // still opening: #openTab sets up again on the new engine
-    this.#markRendererGone();
     void replaced.then(() => this.#reportRendererGone(true));
   }
 
   // --- Events to the app -------------------------------------------------------------------
 
-  /** Hands one event to the app, unless the web view is gone; the app's failure stays here. */
-  #deliver<R>(event: (handlers: WebViewHandlers) => R): R | undefined {
-    if (this.#disposed || !this.#created) return undefined;
-    try {
-      const result = event(this.#handlers);
-      if (result instanceof Promise) result.catch(this.#context.reportError);
-      return result;
-    } catch (error) {
-      this.#context.reportError(error);
-      return undefined;
-    }
-  }
-
-  #loadSink(): LoadSink {
+  /** What the tab sessions report to this web view; each delivery checks it is still there. */
+  #makeOwner(): TabOwner {
     const c = this.controller;
-    return {
+    const report = this.#context.report;
+    const sink: LoadSink = {
       loadStart: (url) => this.#deliver((h) => h.onLoadStart(c, url)),
       progress: (percent) => this.#deliver((h) => h.onProgressChanged(c, percent)),
       loadStop: (url) => void this.#deliver((h) => h.onLoadStop(c, url)),
       loadError: (request, error) => this.#deliver((h) => h.onReceivedError(c, request, error)),
       httpError: (request, response) => this.#deliver((h) => h.onReceivedHttpError(c, request, response)),
     };
+    return {
+      report,
+      sink,
+      handler: (name) => (this.#disposed ? undefined : this.#jsHandlers.get(name)),
+      decide: (request) => this.#decide(request),
+      permission: (sender, resources) => this.#askPermission(sender, resources),
+      console: (message) => this.#deliver((h) => h.onConsoleMessage(c, message)),
+      rendererLost: (didCrash) => {
+        if (!this.#disposed) this.#reportRendererGone(didCrash);
+      },
+    };
   }
 
-  async #decide(request: { url: string; isForMainFrame: boolean }): Promise<boolean> {
+  /** Hands one event to the app, unless the web view is gone; the app's failure stays here. */
+  #deliver<R>(event: (handlers: WebViewHandlers) => R): R | undefined {
+    if (this.#disposed || !this.#created) return undefined;
+    try {
+      const result = event(this.#handlers);
+      if (result instanceof Promise) result.catch((error: unknown) => this.#context.report('an app handler', error));
+      return result;
+    } catch (error) {
+      this.#context.report('an app handler', error);
+      return undefined;
+    }
+  }
+
+  #reportRendererGone(didCrash: boolean): void {
+    if (!this.#settings.useOnRenderProcessGone) return;
+    this.#deliver((h) => h.onRenderProcessGone(this.controller, { didCrash, rendererPriorityAtExit: null }));
+  }
+
+  async #decide(request: NavigationRequest): Promise<boolean> {
     const webRequest: WebViewRequest = { url: request.url, isForMainFrame: request.isForMainFrame };
     const answer = this.#deliver((h) =>
       h.shouldOverrideUrlLoading(this.controller, { request: webRequest, isForMainFrame: request.isForMainFrame }),
@@ -422,40 +342,7 @@ export class ChromiumWebView implements WebViewInstance {
     }
   }
 
-  /** Links and location changes to schemes other than http(s); the engine never loads them. */
-  frameRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (isWebScheme(event.url) || isLoadableScheme(event.url) || schemeOf(event.url) === 'javascript:') return;
-    void this.#offerForeignScheme(event.url, event.frameId === this.#live?.tab.targetId);
-  }
-
-  /** target=_blank and window.open: one web view only, so an allowed one loads here. */
-  windowOpen(event: Protocol.Page.WindowOpenEvent): void {
-    if (!event.userGesture && !this.#settings.javaScriptCanOpenWindowsAutomatically) return;
-    if (event.url === '' || event.url === 'about:blank') return;
-    void (async () => {
-      if (!isWebScheme(event.url) && !isLoadableScheme(event.url)) {
-        await this.#offerForeignScheme(event.url, true);
-        return;
-      }
-      const allowed = !this.#settings.useShouldOverrideUrlLoading || (await this.#decide({ url: event.url, isForMainFrame: true }));
-      if (allowed && !this.#disposed) await this.navigateAsApp(event.url);
-    })().catch(this.#context.reportError);
-  }
-
-  async #offerForeignScheme(url: string, isForMainFrame: boolean): Promise<void> {
-    const allowed = !this.#settings.useShouldOverrideUrlLoading || (await this.#decide({ url, isForMainFrame }));
-    if (!allowed) return;
-    // Allowed, but no engine loads it: the load fails as an unknown scheme, page unchanged.
-    this.#deliver((h) =>
-      h.onReceivedError(this.controller, { url, isForMainFrame }, { type: 'UNSUPPORTED_SCHEME', description: UNKNOWN_URL_SCHEME_TEXT }),
-    );
-  }
-
-  consoleCalled(event: Protocol.Runtime.ConsoleAPICalledEvent): void {
-    const message = consoleText(event.args);
-    this.#deliver((h) => h.onConsoleMessage(this.controller, { message, messageLevel: consoleLevel(event.type) }));
-  }
-
+  /** The app's answer to a page's permission request: true only when it grants all it asked. */
   async #askPermission(sender: BridgeSender, resources: readonly ContentResource[]): Promise<boolean> {
     const answer = this.#deliver((h) => h.onPermissionRequest(this.controller, { origin: sender.origin, resources }));
     if (answer === undefined) return false;
@@ -467,100 +354,18 @@ export class ChromiumWebView implements WebViewInstance {
       return false;
     }
     const granted = response.action === PermissionResponseAction.GRANT && resources.every((r) => response.resources.includes(r));
-    const live = this.#live;
-    if (!granted || this.#disposed || !live) return false;
-    const origin = sender.origin;
-    // The engine checks a frame's request against the top document's origin as well, so a grant
-    // for a frame would also be a grant for whatever page embeds it. Only a frame of the top
-    // document's own origin gets one; a grant stored for another page would outlive this request.
-    if (!sender.isMainFrame && originOf(this.loads.url) !== originOf(origin)) return false;
-    const { connection } = live.engine;
-    await Promise.all(
-      resources.flatMap((resource) =>
-        ENGINE_PERMISSIONS[resource].map((permission) =>
-          sendMayFail(connection, 'Browser.setPermission', { permission, setting: 'granted', origin }, this.#context.reportError),
-        ),
-      ),
-    );
-    return true;
-  }
-
-  // --- Renderer losses ---------------------------------------------------------------------
-
-  #rendererLost(didCrash: boolean): void {
-    if (this.#disposed) return;
-    this.#markRendererGone();
-    this.#reportRendererGone(didCrash);
-  }
-
-  #markRendererGone(): void {
-    this.#rendererGone = true;
-    this.loads?.rendererGone();
-    this.#wakeRendererWaiters();
-  }
-
-  #reportRendererGone(didCrash: boolean): void {
-    if (!this.#settings.useOnRenderProcessGone) return;
-    this.#deliver((h) => h.onRenderProcessGone(this.controller, { didCrash, rendererPriorityAtExit: null }));
-  }
-
-  #wakeRendererWaiters(): void {
-    for (const wake of [...this.#rendererWaiters]) wake();
-    this.#rendererWaiters.clear();
-  }
-
-  /** Settles with 'lost' at the renderer's loss (or the web view's end), else 'timeout'. */
-  #rendererLoss(ms: number): { readonly outcome: Promise<RendererOutcome>; cancel(): void } {
-    let cancel = (): void => {};
-    const outcome = new Promise<RendererOutcome>((resolve) => {
-      const lost = (): void => finish('lost');
-      const timer = setTimeout(() => finish('timeout'), ms);
-      const finish = (result: RendererOutcome): void => {
-        clearTimeout(timer);
-        this.#rendererWaiters.delete(lost);
-        resolve(result);
-      };
-      cancel = () => finish('timeout');
-      this.#rendererWaiters.add(lost);
-    });
-    return { outcome, cancel };
-  }
-
-  /** A call into the renderer that settles even when the renderer never answers. */
-  async #fromRenderer<T>(call: Promise<T>, ms: number): Promise<T> {
-    const loss = this.#rendererLoss(ms);
-    try {
-      const first = await Promise.race([call.then((value) => ({ value })), loss.outcome]);
-      if (first === 'lost') throw new Error('The web view has no renderer');
-      if (first === 'timeout') throw new Error(`The page did not answer within ${ms} ms`);
-      return first.value;
-    } finally {
-      loss.cancel();
-    }
-  }
-
-  /** Whether the renderer answers at all; false once it is gone. Never rejects. */
-  async #rendererAnswers(): Promise<boolean> {
-    const live = this.#live;
-    if (!live || this.#rendererGone || this.#disposed) return false;
-    try {
-      await this.#fromRenderer(live.tab.session.send('Runtime.evaluate', { expression: '0' }), RENDERER_PROBE_MS);
-      return true;
-    } catch (error) {
-      // A renderer too busy to answer is still there.
-      return error instanceof Error && error.message.startsWith('The page did not answer');
-    }
+    return granted && !this.#disposed;
   }
 
   // --- Operations (the controller's, and the device's controls) ------------------------------
 
   /** The current tab; after an engine loss a new one, once the app loads again. */
-  async #tabForLoad(): Promise<LiveTab | undefined> {
-    if (this.#disposed || !this.#created) return this.#live;
-    if (this.#live) return this.#live;
-    this.#reopening ??= this.#openTab().then((live) => {
-      if (live && this.surface && !this.#disposed) this.#context.opened(this.surface);
-      return live;
+  async #tabForLoad(): Promise<TabSession | undefined> {
+    if (this.#disposed || !this.#created) return this.#session;
+    if (this.#session) return this.#session;
+    this.#reopening ??= this.#openTab().then((session) => {
+      if (session && !this.#disposed) this.#context.opened(session.surface);
+      return session;
     });
     try {
       return await this.#reopening;
@@ -570,80 +375,37 @@ export class ChromiumWebView implements WebViewInstance {
   }
 
   async navigateAsApp(url: string): Promise<void> {
-    const live = await this.#tabForLoad();
-    if (!live || this.#disposed) return;
-    this.loads.expectAppNavigation();
-    this.#rendererGone = false;
-    await sendMayFail(live.tab.session, 'Page.navigate', { url }, this.#context.reportError);
-    this.loads.appNavigationSent();
+    const session = await this.#tabForLoad();
+    if (!session || this.#disposed) return;
+    await session.navigate(url);
   }
 
   async reload(): Promise<void> {
     if (this.#disposed) return;
+    const session = this.#session;
     // A tab whose renderer (or engine) is gone comes back only through a fresh navigation.
-    if (this.#rendererGone || !this.#live) return this.navigateAsApp(this.loads.url);
-    const live = this.#live;
-    this.loads.expectAppNavigation();
-    await sendMayFail(live.tab.session, 'Page.reload', {}, this.#context.reportError);
-    this.loads.appNavigationSent();
+    if (!session || session.renderer.gone) return this.navigateAsApp(session?.loads.url ?? this.#lastUrl);
+    await session.reload();
   }
 
   async canGoBack(): Promise<boolean> {
-    return (await this.#backEntry()) !== undefined;
+    return (await this.#session?.backEntry()) !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const live = this.#live;
-    const entry = await this.#backEntry();
-    if (!entry || !live || live !== this.#live || this.#disposed) return;
-    await this.#goToEntry(live, entry);
-  }
-
-  async #goToEntry(live: LiveTab, entry: Protocol.Page.NavigationEntry): Promise<void> {
-    this.loads.expectAppNavigation();
-    await sendMayFail(live.tab.session, 'Page.navigateToHistoryEntry', { entryId: entry.id }, this.#context.reportError);
-    this.loads.appNavigationSent();
-  }
-
-  /**
-   * Back to the page the engine left for its error page on a navigation the app refused. Right
-   * as the error page commits the tab answers no history ("not attached to an active page") for
-   * a moment, so the history is asked again until it answers.
-   */
-  async #backFromErrorPage(live: LiveTab): Promise<void> {
-    const deadline = Date.now() + HISTORY_WAIT_MS;
-    for (;;) {
-      if (this.#disposed || this.#live !== live) return;
-      try {
-        const previous = previousEntry(live, await live.tab.session.send('Page.getNavigationHistory'));
-        if (previous) await this.#goToEntry(live, previous);
-        return;
-      } catch (error) {
-        if (isTargetGone(error)) return;
-        if (Date.now() > deadline) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    }
-  }
-
-  async #backEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
-    const live = this.#live;
-    if (!live || this.#disposed) return undefined;
-    const history = await sendMayFail(live.tab.session, 'Page.getNavigationHistory', undefined, this.#context.reportError);
-    if (!history || this.#disposed) return undefined;
-    return previousEntry(live, history);
+    const session = this.#session;
+    const entry = await session?.backEntry();
+    if (!entry || !session || session !== this.#session || this.#disposed) return;
+    await session.goToEntry(entry);
   }
 
   async evaluateJavascript(source: string): Promise<JsonValue | undefined> {
     if (this.#disposed) return undefined;
-    const live = this.#live;
-    if (this.#rendererGone || !live) throw new Error('The web view has no renderer');
-    let result: Protocol.Runtime.EvaluateResponse;
+    const session = this.#session;
+    if (!session || session.renderer.gone) throw noRenderer();
+    let result;
     try {
-      result = await this.#fromRenderer(
-        live.tab.session.send('Runtime.evaluate', { expression: source, returnByValue: true }),
-        EVALUATE_TIMEOUT_MS,
-      );
+      result = await session.evaluate(source);
     } catch (error) {
       if (this.#disposed) return undefined;
       throw error instanceof Error ? error : new Error(String(error));
@@ -659,64 +421,20 @@ export class ChromiumWebView implements WebViewInstance {
   }
 
   async applyOffline(offline: boolean): Promise<void> {
-    const live = this.#live;
-    if (!live || this.#disposed) return;
-    await sendMayFail(
-      live.tab.session,
-      'Network.emulateNetworkConditions',
-      { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
-      this.#context.reportError,
-    );
+    if (this.#disposed) return;
+    await this.#session?.applyOffline(offline);
   }
 
-  /**
-   * The renderer crashes, at any moment. The engine's own crash command refuses while a
-   * navigation is pending ("Page has pending navigations"); a segmentation fault of the renderer
-   * process is then the same crash, reported by the engine as "crashed".
-   */
   async crashRenderer(): Promise<void> {
-    const live = this.#live;
-    if (!live || this.#disposed || this.#rendererGone) return;
-    const loss = this.#rendererLoss(RENDERER_WAIT_MS);
-    try {
-      // Page.crash never answers when it works: the renderer it would answer from is gone.
-      const refused = live.tab.session.send('Page.crash').then(
-        () => undefined,
-        (error: unknown) => error,
-      );
-      const first = await Promise.race([loss.outcome, refused]);
-      if (first === 'lost' || first === 'timeout') return;
-      if (first === undefined || isTargetGone(first)) {
-        await loss.outcome;
-        return;
-      }
-      await this.#signalRenderer(live, 'SIGSEGV');
-      await loss.outcome;
-    } finally {
-      loss.cancel();
-    }
+    if (this.#disposed) return;
+    await this.#session?.crashRenderer();
   }
 
-  /** The system ends the renderer (SIGKILL), which the engine reports as "killed". */
   async killRenderer(): Promise<void> {
-    const live = this.#live;
-    if (!live || this.#disposed || this.#rendererGone) return;
-    const loss = this.#rendererLoss(RENDERER_WAIT_MS);
-    try {
-      await this.#signalRenderer(live, 'SIGKILL');
-      await loss.outcome;
-    } finally {
-      loss.cancel();
-    }
-  }
-
-  async #signalRenderer(live: LiveTab, signal: NodeJS.Signals): Promise<void> {
-    const pid = await live.engine.rendererProcessId(live.tab);
-    if (pid === undefined) throw new Error(`no renderer process found for web view ${this.id}`);
-    process.kill(pid, signal);
+    if (this.#disposed) return;
+    await this.#session?.killRenderer();
   }
 }
-
 
 /** The app's handle on one web view; inert once the web view is gone. */
 class ChromiumController implements WebViewController {
@@ -755,21 +473,6 @@ function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
   return details.text;
 }
 
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The entry before the current one; the tab's blank start entry is not part of the web view's history. */
-function previousEntry(live: LiveTab, history: Protocol.Page.GetNavigationHistoryResponse): Protocol.Page.NavigationEntry | undefined {
-  const previous = history.entries[history.currentIndex - 1];
-  return previous && previous.id !== live.blankEntryId ? previous : undefined;
-}
-
-function defaultReport(error: unknown): void {
-  console.error('[device]', error);
+function defaultReport(context: string, error: unknown): void {
+  console.error(`device: ${context}:`, error);
 }

@@ -21,7 +21,7 @@
  * The Fetch gate (navigation-gate.ts) stays for a deployment that must never let a refused
  * redirect reach the network at all.
  */
-import { onEvent, sendMayFail, type Protocol } from '../engine/cdp.js';
+import { sendMayFail, type Protocol } from '../engine/cdp.js';
 import { keepLatest } from './keep-latest.js';
 import { askApp, type AttachedGate, type GateClient, type GatedRequest, type NavigationGate } from './navigation-gate.js';
 
@@ -41,16 +41,10 @@ class HeldGate implements AttachedGate {
   readonly #allowed = new Map<string, string>();
   /** Navigation ids of frames' navigations the page held: their redirects are asked too. */
   readonly #heldInFrames = new Set<string>();
-  readonly #offs: (() => void)[];
+  #detached = false;
 
   constructor(client: GateClient) {
     this.#client = client;
-    const { session } = client;
-    this.#offs = [
-      onEvent(session, 'Page.frameStartedNavigating', (event) => this.#started(event)),
-      onEvent(session, 'Network.requestWillBeSent', (event) => this.#requested(event)),
-      onEvent(session, 'Page.frameDetached', ({ frameId }) => this.#allowed.delete(frameId)),
-    ];
   }
 
   async pageNavigation(frameId: string, url: string): Promise<boolean> {
@@ -60,10 +54,15 @@ class HeldGate implements AttachedGate {
   }
 
   detach(): void {
-    for (const off of this.#offs) off();
+    this.#detached = true;
   }
 
-  #started(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+  frameDetached({ frameId }: Protocol.Page.FrameDetachedEvent): void {
+    this.#allowed.delete(frameId);
+  }
+
+  frameStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (this.#detached) return;
     const { frameId, loaderId, url } = event;
     const isForMainFrame = frameId === this.#client.mainFrameId;
     const request = gated(url, isForMainFrame, loaderId, false);
@@ -81,7 +80,8 @@ class HeldGate implements AttachedGate {
     void this.#decide(request).then((allowed) => this.#settle(request, frameId, allowed));
   }
 
-  #requested(event: Protocol.Network.RequestWillBeSentEvent): void {
+  requestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
+    if (this.#detached) return;
     if (event.type !== 'Document' || !event.redirectResponse || event.frameId === undefined) return;
     const isForMainFrame = event.frameId === this.#client.mainFrameId;
     if (!isForMainFrame && !this.#heldInFrames.has(event.loaderId)) return;
@@ -98,14 +98,14 @@ class HeldGate implements AttachedGate {
     // be on its error page already; the tracker then takes the web view back.
     this.#client.settled(request, allowed);
     if (allowed) return;
-    const { session, reportError } = this.#client;
+    const { session, report } = this.#client;
     if (request.isForMainFrame) {
-      await sendMayFail(session, 'Page.stopLoading', undefined, reportError);
+      await sendMayFail(session, 'Page.stopLoading', undefined, report);
       return;
     }
     // A frame's navigation is stopped from inside the frame; the top page goes on loading.
     const contextId = this.#client.mainWorldOf?.(frameId);
-    if (contextId !== undefined) await sendMayFail(session, 'Runtime.evaluate', { contextId, expression: 'window.stop()' }, reportError);
+    if (contextId !== undefined) await sendMayFail(session, 'Runtime.evaluate', { contextId, expression: 'window.stop()' }, report);
   }
 
   #decide(request: GatedRequest): Promise<boolean> {

@@ -9,7 +9,8 @@
  * continues it or cancels it with Aborted, which leaves the page where it was without an error
  * page. It is the stricter and slower choice.
  */
-import { onEvent, sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
+import type { Reporter } from '../base/reporter.js';
+import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
 
 export interface GatedRequest {
   readonly url: string;
@@ -40,33 +41,50 @@ export interface GateClient {
   redirectAsked?(request: GatedRequest): void;
   /** The execution context of a frame's main world, if it has one now. */
   mainWorldOf?(frameId: string): number | undefined;
-  reportError(error: unknown): void;
+  readonly report: Reporter;
 }
 
-/** A gate in force on one tab. */
+/**
+ * A gate in force on one tab. A gate subscribes to nothing itself: the engine events it handles
+ * are rows of its tab's one event table (tab-events.ts), which calls it after the load tracker
+ * where both handle an event. After `detach` it ignores whatever still comes.
+ */
 export interface AttachedGate {
   /**
    * A navigation the page shim holds until this answers (only for gates that hold in the page):
    * true lets the page start it again. The frame comes from the engine's context of the call.
    */
   pageNavigation?(frameId: string, url: string): Promise<boolean>;
+  frameStartedNavigating?(event: Protocol.Page.FrameStartedNavigatingEvent): void;
+  requestWillBeSent?(event: Protocol.Network.RequestWillBeSentEvent): void;
+  frameDetached?(event: Protocol.Page.FrameDetachedEvent): void;
+  requestPaused?(event: Protocol.Fetch.RequestPausedEvent): void;
   detach(): void;
 }
 
 export interface NavigationGate {
   /** Whether the page shim holds the navigations a page starts and asks `pageNavigation`. */
   readonly holdsInPage: boolean;
-  /** Starts gating a tab's navigations; resolves once it is in force. */
+  /**
+   * Starts gating a tab's navigations; resolves once it is in force. The tab is still paused
+   * before its first navigation then, so no event the gate handles can come before.
+   */
   attach(client: GateClient): Promise<AttachedGate>;
 }
 
 export const fetchNavigationGate: NavigationGate = {
   holdsInPage: false,
   async attach(client) {
-    const { session } = client;
-    const off = onEvent(session, 'Fetch.requestPaused', (event) => void onPaused(client, event));
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-    return { detach: off };
+    await client.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    let detached = false;
+    return {
+      requestPaused: (event) => {
+        if (!detached) void onPaused(client, event);
+      },
+      detach: () => {
+        detached = true;
+      },
+    };
   },
 };
 
@@ -80,8 +98,8 @@ async function onPaused(client: GateClient, event: Protocol.Fetch.RequestPausedE
   };
   const allowed = client.needsDecision(request) ? await askApp(client, request) : true;
   client.settled(request, allowed);
-  if (allowed) await sendMayFail(session, 'Fetch.continueRequest', { requestId: event.requestId }, client.reportError);
-  else await sendMayFail(session, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }, client.reportError);
+  if (allowed) await sendMayFail(session, 'Fetch.continueRequest', { requestId: event.requestId }, client.report);
+  else await sendMayFail(session, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }, client.report);
 }
 
 /** The app's answer; a failing decision is reported and lets the navigation go, never strands it. */
@@ -89,7 +107,7 @@ export async function askApp(client: GateClient, request: GatedRequest): Promise
   try {
     return await client.decide(request);
   } catch (error) {
-    client.reportError(error);
+    client.report('a navigation decision', error);
     return true;
   }
 }

@@ -5,6 +5,8 @@
  * nothing while the controller is unbound.
  */
 import type { PullToRefreshController, PullToRefreshFactory, PullToRefreshSettings } from '../../src/platform/pull-to-refresh.js';
+import { Emitter } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
 import type { IndicatorChange, PullToRefreshSurface, RefreshIndicatorState, Unsubscribe } from './surface.js';
 
 class DeviceRefreshController implements PullToRefreshController {
@@ -31,11 +33,12 @@ class DeviceRefreshController implements PullToRefreshController {
 
 export class DevicePullToRefresh implements PullToRefreshFactory, PullToRefreshSurface {
   readonly #bound = new Map<string, DeviceRefreshController>();
-  readonly #listeners = new Set<(change: IndicatorChange) => void>();
-  readonly #reportError: (error: unknown) => void;
+  readonly #changes: Emitter<IndicatorChange>;
+  readonly #report: Reporter;
 
-  constructor(reportError: (error: unknown) => void) {
-    this.#reportError = reportError;
+  constructor(report: Reporter) {
+    this.#report = report;
+    this.#changes = new Emitter(report, 'refresh indicator changes');
   }
 
   create(settings: PullToRefreshSettings, onRefresh: () => Promise<void>): PullToRefreshController {
@@ -66,7 +69,7 @@ export class DevicePullToRefresh implements PullToRefreshFactory, PullToRefreshS
     if (!controller || !controller.settings.enabled || controller.refreshing) return false;
     controller.refreshing = true;
     this.changed(controller);
-    controller.onRefresh().catch(this.#reportError);
+    controller.onRefresh().catch((error: unknown) => this.#report('the app\'s refresh', error));
     return true;
   }
 
@@ -75,10 +78,7 @@ export class DevicePullToRefresh implements PullToRefreshFactory, PullToRefreshS
   }
 
   onIndicatorChange(listener: (change: IndicatorChange) => void): Unsubscribe {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#changes.event(listener);
   }
 
   /** @internal for the controllers */
@@ -88,12 +88,6 @@ export class DevicePullToRefresh implements PullToRefreshFactory, PullToRefreshS
   }
 
   #emit(change: IndicatorChange): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        this.#reportError(error);
-      }
-    }
+    this.#changes.fire(change);
   }
 }

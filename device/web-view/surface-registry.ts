@@ -1,14 +1,16 @@
 /** The live web views' surfaces, by web-view id, with word to the shell of each coming and going. */
+import { Emitter } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
 import type { Unsubscribe, WebViewSurface, WebViewSurfaces } from './surface.js';
 
 export class SurfaceRegistry implements WebViewSurfaces {
   readonly #surfaces = new Map<string, WebViewSurface>();
-  readonly #created = new Set<(surface: WebViewSurface) => void>();
-  readonly #disposed = new Set<(id: string) => void>();
-  readonly #report: (error: unknown) => void;
+  readonly #created: Emitter<WebViewSurface>;
+  readonly #disposed: Emitter<string>;
 
-  constructor(report: (error: unknown) => void) {
-    this.#report = report;
+  constructor(report: Reporter) {
+    this.#created = new Emitter(report, 'new web-view surfaces');
+    this.#disposed = new Emitter(report, 'web-view surfaces going');
   }
 
   get(id: string): WebViewSurface | undefined {
@@ -20,32 +22,22 @@ export class SurfaceRegistry implements WebViewSurfaces {
   }
 
   onCreated(listener: (surface: WebViewSurface) => void): Unsubscribe {
-    this.#created.add(listener);
-    return () => void this.#created.delete(listener);
+    return this.#created.event(listener);
   }
 
   onDisposed(listener: (id: string) => void): Unsubscribe {
-    this.#disposed.add(listener);
-    return () => void this.#disposed.delete(listener);
+    return this.#disposed.event(listener);
   }
 
   /** A web view's tab is ready; a web view whose engine was replaced comes again with a new one. */
   add(surface: WebViewSurface): void {
     this.remove(surface.id);
     this.#surfaces.set(surface.id, surface);
-    for (const listener of [...this.#created]) this.#safely(() => listener(surface));
+    this.#created.fire(surface);
   }
 
   remove(id: string): void {
     if (!this.#surfaces.delete(id)) return;
-    for (const listener of [...this.#disposed]) this.#safely(() => listener(id));
-  }
-
-  #safely(run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      this.#report(error);
-    }
+    this.#disposed.fire(id);
   }
 }

@@ -1,4 +1,7 @@
 /** One tab as the shell sees it: screencast frames, input, scroll state and viewport. */
+import { Emitter } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
+import { withTimeout } from '../base/timeout.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
 import type {
   KeyInput,
@@ -17,9 +20,9 @@ export const PHONE_SCALE_FACTOR = 2;
 export class TabSurface implements WebViewSurface {
   readonly id: string;
   readonly #session: CDPSession;
-  readonly #reportError: (error: unknown) => void;
+  readonly #report: Reporter;
   readonly #rendererGone: () => boolean;
-  readonly #listeners = new Set<(frame: ScreencastFrame) => void>();
+  readonly #frames: Emitter<ScreencastFrame>;
   #viewport: ViewportSize;
   #lastFrame: ScreencastFrame | undefined;
   #casting = false;
@@ -31,13 +34,14 @@ export class TabSurface implements WebViewSurface {
     viewport: ViewportSize;
     /** The tab's renderer is gone (crashed, killed), so it answers nothing that needs it. */
     rendererGone?: () => boolean;
-    reportError: (error: unknown) => void;
+    report: Reporter;
   }) {
     this.id = options.id;
     this.#session = options.session;
     this.#viewport = options.viewport;
     this.#rendererGone = options.rendererGone ?? (() => false);
-    this.#reportError = options.reportError;
+    this.#report = options.report;
+    this.#frames = new Emitter(options.report, 'the screencast');
   }
 
   get viewport(): ViewportSize {
@@ -64,21 +68,31 @@ export class TabSurface implements WebViewSurface {
   async setViewport(size: ViewportSize): Promise<void> {
     if (this.#inert) return;
     this.#viewport = size;
-    await this.#mayFail(Promise.all(TabSurface.viewportCalls(this.#session, size)));
+    await this.#mayFail(Promise.all(TabSurface.viewportCalls(this.#session, size)), 'setting the viewport');
   }
 
   onFrame(listener: (frame: ScreencastFrame) => void): Unsubscribe {
-    this.#listeners.add(listener);
-    if (this.#lastFrame) listener(this.#lastFrame);
+    const off = this.#frames.event(listener);
+    const last = this.#lastFrame;
+    if (last) {
+      try {
+        listener(last);
+      } catch (error) {
+        this.#report('a listener of the screencast', error);
+      }
+    }
     if (!this.#casting && !this.#inert) {
       this.#casting = true;
-      void sendMayFail(this.#session, 'Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 }, this.#reportError);
+      void sendMayFail(this.#session, 'Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 }, this.#report);
     }
+    let subscribed = true;
     return () => {
-      if (!this.#listeners.delete(listener)) return;
-      if (this.#listeners.size === 0 && this.#casting) {
+      if (!subscribed) return;
+      subscribed = false;
+      off();
+      if (this.#frames.listenerCount === 0 && this.#casting) {
         this.#casting = false;
-        if (!this.#inert) void sendMayFail(this.#session, 'Page.stopScreencast', undefined, this.#reportError);
+        if (!this.#inert) void sendMayFail(this.#session, 'Page.stopScreencast', undefined, this.#report);
       }
     };
   }
@@ -87,7 +101,7 @@ export class TabSurface implements WebViewSurface {
   screencastFrame(event: Protocol.Page.ScreencastFrameEvent): void {
     if (this.#inert) return;
     // Unacknowledged, the engine sends no further frame.
-    void sendMayFail(this.#session, 'Page.screencastFrameAck', { sessionId: event.sessionId }, this.#reportError);
+    void sendMayFail(this.#session, 'Page.screencastFrameAck', { sessionId: event.sessionId }, this.#report);
     const m = event.metadata;
     const frame: ScreencastFrame = {
       data: event.data,
@@ -98,13 +112,7 @@ export class TabSurface implements WebViewSurface {
       timestamp: m.timestamp ?? null,
     };
     this.#lastFrame = frame;
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(frame);
-      } catch (error) {
-        this.#reportError(error);
-      }
-    }
+    this.#frames.fire(frame);
   }
 
   async tap(point: Point): Promise<void> {
@@ -165,8 +173,9 @@ export class TabSurface implements WebViewSurface {
     if (this.#inert || this.#rendererGone()) return true;
     // Layout metrics come from the engine, not from page script that could lie.
     const metrics = await withTimeout(
-      sendMayFail(this.#session, 'Page.getLayoutMetrics', undefined, this.#reportError),
+      sendMayFail(this.#session, 'Page.getLayoutMetrics', undefined, this.#report),
       LAYOUT_QUERY_MS,
+      () => undefined,
     );
     if (metrics) return metrics.cssVisualViewport.pageY <= 0;
     return this.#rendererGone() || (this.#lastFrame?.scrollY ?? 0) <= 0;
@@ -175,39 +184,23 @@ export class TabSurface implements WebViewSurface {
   /** The web view is gone: nothing reaches its tab any more. */
   makeInert(): void {
     this.#inert = true;
-    this.#listeners.clear();
+    this.#frames.clear();
   }
 
   async #input(send: () => Promise<unknown>): Promise<void> {
     // A page without renderer takes no input; the engine would answer with an internal error.
     if (this.#inert || this.#rendererGone()) return;
-    await this.#mayFail(send());
+    await this.#mayFail(send(), 'input to the page');
   }
 
-  async #mayFail(work: Promise<unknown>): Promise<void> {
+  async #mayFail(work: Promise<unknown>, context: string): Promise<void> {
     try {
       await work;
     } catch (error) {
-      if (!this.#inert) this.#reportError(error);
+      if (!this.#inert) this.#report(context, error);
     }
   }
 }
 
 /** The longest a layout query may take before the newest frame answers instead. */
 const LAYOUT_QUERY_MS = 1_000;
-
-function withTimeout<T>(work: Promise<T | undefined>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}

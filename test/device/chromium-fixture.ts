@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumDevice, type ChromiumDevice, type ChromiumDeviceOptions } from '../../device/web-view/chromium-device.js';
 import { startUrl } from '../../src/screen/config.js';
+import { webViewSettings } from '../../src/screen/web-view-settings.js';
 
 export interface SeenRequest {
   readonly host: string;
@@ -94,7 +95,9 @@ export async function startChromiumFixture(options: Partial<ChromiumDeviceOption
     },
     blockUnmappedHosts: true,
     fakeMedia: true,
-    reportError: (error) => void deviceErrors.push(error),
+    siteUrl: startUrl,
+    launchSettings: webViewSettings(),
+    report: (_context, error) => void deviceErrors.push(error),
     ...options,
   });
   return {

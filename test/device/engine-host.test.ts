@@ -82,7 +82,7 @@ describe('the engine host', () => {
 
   it('tries again when a new engine fails to start', async () => {
     const starts = launcher(2);
-    const host = await EngineHost.startWith({ ...OPTIONS, reportError: () => expect.fail('nothing to report') }, async (o) => {
+    const host = await EngineHost.startWith({ ...OPTIONS, report: () => expect.fail('nothing to report') }, async (o) => {
       // The first engine always starts.
       return starts.seen.length === 0 ? (starts.seen.push(o), new FakeEngine('first')) : starts.launch(o);
     });
@@ -94,7 +94,7 @@ describe('the engine host', () => {
     const reported: unknown[] = [];
     let failing = true;
     let count = 0;
-    const host = await EngineHost.startWith({ ...OPTIONS, reportError: (error) => reported.push(error) }, async () => {
+    const host = await EngineHost.startWith({ ...OPTIONS, report: (_context, error) => reported.push(error) }, async () => {
       if (count++ > 0 && failing) throw new Error('no engine today');
       return new FakeEngine(`engine-${count}`);
     });

@@ -41,8 +41,12 @@ async function attach(answer: (url: string) => boolean = () => true, needsDecisi
     redirectAsked: (request) => log.push(`redirect asked ${request.navigationId}`),
     // Main worlds of both frames, as the bridge channel knows them.
     mainWorldOf: (frameId) => ({ [MAIN]: 1, [CHILD]: 2 })[frameId],
-    reportError: (error) => errors.push(error),
+    report: (_context, error) => errors.push(error),
   });
+  // The gate subscribes to nothing itself: its tab's event table hands it these events.
+  session.on('Page.frameStartedNavigating', (event) => gate.frameStartedNavigating?.(event));
+  session.on('Network.requestWillBeSent', (event) => gate.requestWillBeSent?.(event));
+  session.on('Page.frameDetached', (event) => gate.frameDetached?.(event));
   return {
     session,
     gate,

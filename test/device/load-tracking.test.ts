@@ -63,12 +63,14 @@ async function loadedTab(decide: (request: GatedRequest) => Promise<boolean>) {
     needsDecision: (request) => loads.needsDecision(request),
     decide,
     settled: (request, allowed) => loads.decisionSettled(request, allowed),
-    reportError: (error) => {
+    report: (_context, error) => {
       throw error;
     },
   });
   session.answerAll();
-  await attached;
+  const gate = await attached;
+  // The gate subscribes to nothing itself: its tab's event table hands it paused requests.
+  session.on('Fetch.requestPaused', (event) => gate.requestPaused?.(event));
   loads.expectAppNavigation();
   loads.frameStartedNavigating(startedNavigating(SITE, 'L0'));
   loads.appNavigationSent();
