@@ -12,9 +12,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { isTargetGone, onEvent, sendMayFail, type CDPSession, type Protocol } from './cdp.js';
 import { DevToolsConnection } from './devtools-connection.js';
-import { delay } from '../base/timeout.js';
+import { delay, withTimeout } from '../base/timeout.js';
+import { EngineError } from './engine-error.js';
 import { Emitter } from '../base/emitter.js';
-import type { Unsubscribe } from '../base/disposables.js';
+import { DisposableStore, type Unsubscribe } from '../base/disposables.js';
 import { chromiumArgs, type EngineFlagOptions } from './flags.js';
 import { createHandoffGuard, type HandoffGuard } from './handoff-guard.js';
 import { findChromiumExecutable } from './executable.js';
@@ -47,6 +48,10 @@ export class EngineStartError extends Error {
 
 const COMMAND_TIMEOUT_MS = 60_000;
 const CLOSE_GRACE_MS = 3_000;
+/** A new tab's attach event comes within milliseconds; this bounds a stuck engine. */
+const ATTACH_TIMEOUT_MS = 30_000;
+/** The renderer's trace names its process at once; this bounds a stuck engine. */
+const TRACE_TIMEOUT_MS = 30_000;
 /** Opened once the first page has had time to load, not competing with it. */
 const KEEPER_TAB_DELAY_MS = 3_000;
 
@@ -57,6 +62,12 @@ export class ChromiumEngine {
   readonly #report: Reporter;
   readonly #attached = new Map<string, string>();
   readonly #attachWaiters = new Map<string, (sessionId: string) => void>();
+  /**
+   * Rejects (EngineError 'closed') once the engine is lost or closed: every wait on the engine
+   * races it, so none outlives the engine.
+   */
+  readonly #ended: Promise<never>;
+  #end: (error: EngineError) => void = () => {};
   readonly #crashes: Emitter<{ readonly targetId: string; readonly status: TerminationStatus }>;
   readonly #exited: Promise<void>;
   readonly #stderrTail: string[] = [];
@@ -85,6 +96,9 @@ export class ChromiumEngine {
     this.#report = report;
     this.#crashes = new Emitter(report, 'renderer crashes');
     this.#exited = new Promise((resolve) => process.once('exit', () => resolve()));
+    this.#ended = new Promise<never>((_, reject) => (this.#end = reject));
+    // Nobody may be waiting when the engine ends.
+    this.#ended.catch(() => undefined);
     let settleLost: (cleanedUp: Promise<void>) => void = () => {};
     this.lost = new Promise<void>((resolve) => (settleLost = resolve));
     // Whichever comes first: the pipe closing (every pending command has just failed) or the
@@ -92,6 +106,7 @@ export class ChromiumEngine {
     const gone = (): void => {
       if (this.#closing || this.#lost) return;
       this.#lost = true;
+      this.#end(new EngineError('closed', 'The engine is gone'));
       settleLost(this.#cleanUpAfterLoss());
     };
     pipe.onClosed(gone);
@@ -114,8 +129,8 @@ export class ChromiumEngine {
       env: { ...process.env, PATH: guard.path },
       detached: true,
     });
-    const transport = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const report = options.report ?? defaultReport;
+    const transport = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, report);
     const connection = new DevToolsConnection(transport, COMMAND_TIMEOUT_MS, report);
     const engine = new ChromiumEngine(child, transport, connection, guard, report);
     try {
@@ -217,13 +232,31 @@ export class ChromiumEngine {
   async #newTab(): Promise<EngineTab> {
     const { targetId } = await this.#connection.send('Target.createTarget', { url: 'about:blank' });
     // The attach event may come before or after the command's answer.
-    const sessionId =
-      this.#attached.get(targetId) ??
-      (await new Promise<string>((resolve) => this.#attachWaiters.set(targetId, resolve)));
+    const sessionId = this.#attached.get(targetId) ?? (await this.#attachOf(targetId));
     this.#attached.delete(targetId);
     const session = this.#connection.session(sessionId);
     if (!session) throw new Error(`tab ${targetId} has no session`);
     return this.#tabOf(targetId, session);
+  }
+
+  /** The attach event of a tab just created; bounded, and over when the engine ends. */
+  async #attachOf(targetId: string): Promise<string> {
+    const attached = new Promise<string>((resolve) => this.#attachWaiters.set(targetId, resolve));
+    try {
+      return await this.#whileRunning(attached, ATTACH_TIMEOUT_MS, `tab ${targetId} was not attached`);
+    } finally {
+      this.#attachWaiters.delete(targetId);
+    }
+  }
+
+  /**
+   * A wait on the engine: `work`'s outcome, EngineError 'closed' as soon as the engine is lost
+   * or closed, and EngineError 'timeout' after `ms`.
+   */
+  #whileRunning<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+    return withTimeout(Promise.race([work, this.#ended]), ms, () => {
+      throw new EngineError('timeout', `${what} within ${ms} ms`);
+    });
   }
 
   #tabOf(targetId: string, session: CDPSession): EngineTab {
@@ -251,20 +284,21 @@ export class ChromiumEngine {
   async rendererProcessId(tab: { readonly targetId: string; readonly session: CDPSession }): Promise<number | undefined> {
     const { session, targetId } = tab;
     const events: Record<string, unknown>[] = [];
+    const subscriptions = new DisposableStore();
     const done = new Promise<void>((resolve) => {
-      const offData = onEvent(session, 'Tracing.dataCollected', (data) => events.push(...data.value));
-      const offDone = onEvent(session, 'Tracing.tracingComplete', () => {
-        offData();
-        offDone();
-        resolve();
+      subscriptions.add(onEvent(session, 'Tracing.dataCollected', (data) => events.push(...data.value)));
+      subscriptions.add(onEvent(session, 'Tracing.tracingComplete', () => resolve()));
+    });
+    try {
+      await session.send('Tracing.start', {
+        traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'], recordMode: 'recordAsMuchAsPossible' },
+        transferMode: 'ReportEvents',
       });
-    });
-    await session.send('Tracing.start', {
-      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'], recordMode: 'recordAsMuchAsPossible' },
-      transferMode: 'ReportEvents',
-    });
-    await session.send('Tracing.end');
-    await done;
+      await session.send('Tracing.end');
+      await this.#whileRunning(done, TRACE_TIMEOUT_MS, 'the trace did not complete');
+    } finally {
+      subscriptions.dispose();
+    }
     for (const event of events) {
       if (event.name !== 'TracingStartedInBrowser') continue;
       const frames = (event.args as { data?: { frames?: { frame?: string; processId?: number }[] } } | undefined)?.data?.frames;
@@ -277,6 +311,7 @@ export class ChromiumEngine {
   async close(): Promise<void> {
     if (this.#closing || this.#lost) return this.#exited;
     this.#closing = true;
+    this.#end(new EngineError('closed', 'The engine is closed'));
     clearTimeout(this.#keeperTimer);
     globalThis.process.off('exit', this.#exitHook);
     if (this.#process.exitCode === null && this.#process.signalCode === null) {

@@ -3,6 +3,9 @@
  * written to the engine's fd 3 and read from its fd 4.
  */
 import type { Readable, Writable } from 'node:stream';
+import { Emitter } from '../base/emitter.js';
+import type { Unsubscribe } from '../base/disposables.js';
+import type { Reporter } from '../base/reporter.js';
 import type { MessageTransport } from './devtools-connection.js';
 
 export class DevToolsPipe implements MessageTransport {
@@ -11,10 +14,11 @@ export class DevToolsPipe implements MessageTransport {
   readonly #out: Writable;
   #pending: Buffer[] = [];
   #closed = false;
-  readonly #closeListeners: (() => void)[] = [];
+  readonly #closings: Emitter<void>;
 
-  constructor(out: Writable, input: Readable) {
+  constructor(out: Writable, input: Readable, report: Reporter) {
     this.#out = out;
+    this.#closings = new Emitter(report, 'the DevTools pipe closing');
     input.on('data', (chunk: Buffer) => this.#receive(chunk));
     input.on('close', () => this.#close());
     // A write after the engine has gone fails with EPIPE; the close event tells the connection.
@@ -33,9 +37,10 @@ export class DevToolsPipe implements MessageTransport {
   }
 
   /** Called in the same turn as the connection learns of the close, right after it. */
-  onClosed(listener: () => void): void {
-    if (this.#closed) listener();
-    else this.#closeListeners.push(listener);
+  onClosed(listener: () => void): Unsubscribe {
+    if (!this.#closed) return this.#closings.event(listener);
+    listener();
+    return () => {};
   }
 
   #receive(chunk: Buffer): void {
@@ -54,6 +59,7 @@ export class DevToolsPipe implements MessageTransport {
     if (this.#closed) return;
     this.#closed = true;
     this.onclose?.();
-    for (const listener of this.#closeListeners.splice(0)) listener();
+    this.#closings.fire();
+    this.#closings.clear();
   }
 }
