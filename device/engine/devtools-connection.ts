@@ -8,6 +8,7 @@ import type { CDPSession, CommandName, CommandParams, CommandResult, EventName, 
 import type { Unsubscribe } from '../base/disposables.js';
 import { Emitter } from '../base/emitter.js';
 import type { Reporter } from '../base/reporter.js';
+import { stderrReport } from './stderr-report.js';
 import { EngineError, kindOfEngineAnswer } from './engine-error.js';
 
 /** Whole messages in and out; `onclose` once, when the other end has gone. */
@@ -111,7 +112,7 @@ export class DevToolsConnection {
   #closed = false;
 
   /** `report` hears of listeners that throw; the connection goes on. */
-  constructor(transport: MessageTransport, timeoutMs: number, report: Reporter = defaultReport) {
+  constructor(transport: MessageTransport, timeoutMs: number, report: Reporter = stderrReport) {
     this.#transport = transport;
     this.#timeoutMs = timeoutMs;
     this.#report = report;
@@ -224,7 +225,3 @@ export class DevToolsConnection {
 
 const SESSION_CLOSED = 'Session closed. Most likely the page has been closed.';
 const CONNECTION_CLOSED = 'Connection closed.';
-
-function defaultReport(context: string, error: unknown): void {
-  console.error(`device: ${context}:`, error);
-}

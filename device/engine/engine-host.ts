@@ -9,6 +9,7 @@
  */
 import { ChromiumEngine, type EngineOptions } from './engine.js';
 import type { Reporter } from '../base/reporter.js';
+import { stderrReport } from './stderr-report.js';
 import { Emitter } from '../base/emitter.js';
 import type { Unsubscribe } from '../base/disposables.js';
 
@@ -48,7 +49,7 @@ export class EngineHost<E extends HostedEngine = ChromiumEngine> {
     this.#current = first;
     this.#options = options;
     this.#launch = launch;
-    this.#report = options.report ?? ((context, error) => console.error(`device: ${context}:`, error));
+    this.#report = options.report ?? stderrReport;
     this.#losses = new Emitter(this.#report, 'engine losses');
     this.#watch(first);
   }

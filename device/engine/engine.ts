@@ -22,6 +22,7 @@ import { findChromiumExecutable } from './executable.js';
 import { writeProfilePreferences } from './profile.js';
 import { DevToolsPipe } from './pipe-transport.js';
 import type { Reporter } from '../base/reporter.js';
+import { stderrReport } from './stderr-report.js';
 
 export interface EngineOptions extends Omit<EngineFlagOptions, 'runningAsRoot'> {
   /** Defaults to VANTOLO_CHROMIUM, else chromium / chromium-browser / google-chrome on PATH. */
@@ -129,7 +130,7 @@ export class ChromiumEngine {
       env: { ...process.env, PATH: guard.path },
       detached: true,
     });
-    const report = options.report ?? defaultReport;
+    const report = options.report ?? stderrReport;
     const transport = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, report);
     const connection = new DevToolsConnection(transport, COMMAND_TIMEOUT_MS, report);
     const engine = new ChromiumEngine(child, transport, connection, guard, report);
@@ -351,8 +352,4 @@ export class ChromiumEngine {
       // Already gone.
     }
   }
-}
-
-function defaultReport(context: string, error: unknown): void {
-  console.error(`device: ${context}:`, error);
 }

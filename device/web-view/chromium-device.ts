@@ -22,6 +22,7 @@
 import { join } from 'node:path';
 import type { ChromiumEngine } from '../engine/engine.js';
 import { EngineHost } from '../engine/engine-host.js';
+import { stderrReport } from '../engine/stderr-report.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import type { Reporter } from '../base/reporter.js';
 import { deviceCertificate, type DeviceCertificate } from '../site/certificate.js';
@@ -79,7 +80,7 @@ export interface ChromiumDevice {
 }
 
 export async function createChromiumDevice(options: ChromiumDeviceOptions): Promise<ChromiumDevice> {
-  const report: Reporter = options.report ?? ((context, error) => console.error(`device: ${context}:`, error));
+  const report: Reporter = options.report ?? stderrReport;
   const { launchSettings } = options;
   const siteHost = new URL(options.siteUrl).hostname;
   const frontedHosts = [siteHost, ...(options.frontedHosts ?? [])];

@@ -19,6 +19,7 @@ import { DisposableStore } from '../base/disposables.js';
 import type { Protocol } from '../engine/cdp.js';
 import type { ChromiumEngine, EngineTab } from '../engine/engine.js';
 import type { EngineHost } from '../engine/engine-host.js';
+import { stderrReport } from '../engine/stderr-report.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import {
   NavigationActionPolicy,
@@ -71,7 +72,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 
   constructor(options: ChromiumWebViewOptions) {
     this.#options = options;
-    this.#report = options.report ?? defaultReport;
+    this.#report = options.report ?? stderrReport;
     this.surfaces = new SurfaceRegistry(this.#report);
     this.controls = this.#makeControls();
     this.#store.add(
@@ -471,8 +472,4 @@ function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
   const value: unknown = details.exception?.value;
   if (value !== undefined) return `Uncaught ${String(value)}`;
   return details.text;
-}
-
-function defaultReport(context: string, error: unknown): void {
-  console.error(`device: ${context}:`, error);
 }
