@@ -27,7 +27,7 @@ import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import type { Reporter } from '../base/reporter.js';
 import { deviceCertificate, type DeviceCertificate } from '../site/certificate.js';
 import { startSiteFront, type SiteBackend, type SiteFront } from '../site/site-front.js';
-import { ChromiumWebViewFactory } from './chromium-web-view.js';
+import { ChromiumWebViewFactory } from './web-view-factory.js';
 import type { NavigationGate } from './navigation-gate.js';
 import { DevicePullToRefresh } from './pull-to-refresh.js';
 import { launchCounterparts, profilePreferences } from './settings-mapping.js';

@@ -1,6 +1,7 @@
 /**
- * The web-view port on Chromium: each web view lives in one tab of the device's engine at a
- * time, a `TabSession` (tab-session.ts) with its own flattened DevTools session.
+ * One web view on Chromium (the factory is web-view-factory.ts): it lives in one tab of the
+ * device's engine at a time, a `TabSession` (tab-session.ts) with its own flattened DevTools
+ * session.
  *
  * Life of a web view: `create` returns at once; the tab opens paused on about:blank, gets its
  * configuration, shim, binding and navigation gate, resumes, raises the created event and only
@@ -15,11 +16,9 @@
  * engine, with the same surface id for the shell.
  */
 import type { Reporter } from '../base/reporter.js';
-import { DisposableStore } from '../base/disposables.js';
 import type { Protocol } from '../engine/cdp.js';
 import type { ChromiumEngine, EngineTab } from '../engine/engine.js';
 import type { EngineHost } from '../engine/engine-host.js';
-import { stderrReport } from '../engine/stderr-report.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import {
   NavigationActionPolicy,
@@ -30,7 +29,6 @@ import {
   type PermissionResponse,
   type WebViewController,
   type WebViewCreation,
-  type WebViewFactory,
   type WebViewHandlers,
   type WebViewInstance,
   type WebViewRequest,
@@ -43,8 +41,7 @@ import type { DevicePullToRefresh } from './pull-to-refresh.js';
 import type { NavigationRequest } from './navigation-offers.js';
 import { noRenderer } from './renderer-loss.js';
 import { launchMismatches } from './settings-mapping.js';
-import type { EngineControls, ViewportSize } from './surface.js';
-import { SurfaceRegistry } from './surface-registry.js';
+import type { ViewportSize } from './surface.js';
 import { PHONE_VIEWPORT } from './tab-surface.js';
 import { TabSession, type TabOwner } from './tab-session.js';
 
@@ -60,84 +57,7 @@ export interface ChromiumWebViewOptions {
   readonly report?: Reporter;
 }
 
-export class ChromiumWebViewFactory implements WebViewFactory {
-  readonly surfaces: SurfaceRegistry;
-  readonly controls: EngineControls;
-  readonly #options: ChromiumWebViewOptions;
-  readonly #report: Reporter;
-  readonly #live = new Map<string, ChromiumWebView>();
-  readonly #store = new DisposableStore();
-  #nextId = 1;
-  #offline = false;
-
-  constructor(options: ChromiumWebViewOptions) {
-    this.#options = options;
-    this.#report = options.report ?? stderrReport;
-    this.surfaces = new SurfaceRegistry(this.#report);
-    this.controls = this.#makeControls();
-    this.#store.add(
-      options.engines.onLost((lost, replaced) => {
-        for (const view of [...this.#live.values()]) view.engineLost(lost, replaced);
-      }),
-    );
-  }
-
-  create(creation: WebViewCreation): WebViewInstance {
-    const id = `chromium-${this.#nextId++}`;
-    const view = new ChromiumWebView(id, creation, {
-      ...this.#options,
-      report: this.#report,
-      offline: () => this.#offline,
-      opened: (surface) => this.surfaces.add(surface),
-      gone: () => {
-        this.#live.delete(id);
-        this.surfaces.remove(id);
-      },
-    });
-    this.#live.set(id, view);
-    view.open();
-    return view;
-  }
-
-  /** The live web view of an id (for tests and the device's own tools). */
-  webView(id: string): ChromiumWebView | undefined {
-    return this.#live.get(id);
-  }
-
-  /** Closes every live web view; the factory goes on (a test's next web view). */
-  disposeAll(): void {
-    for (const view of [...this.#live.values()]) view.dispose();
-  }
-
-  /** Closes every live web view and stops hearing of engine losses (the device is shutting down). */
-  dispose(): void {
-    this.#store.dispose();
-    this.disposeAll();
-  }
-
-  #makeControls(): EngineControls {
-    const live = this.#live;
-    const find = (id: string): ChromiumWebView => {
-      const view = live.get(id);
-      if (!view) throw new Error(`no live web view ${id}`);
-      return view;
-    };
-    const isOffline = (): boolean => this.#offline;
-    return {
-      get offline() {
-        return isOffline();
-      },
-      setOffline: async (offline) => {
-        this.#offline = offline;
-        await Promise.all([...live.values()].map((view) => view.applyOffline(offline)));
-      },
-      crashRenderer: (id) => find(id).crashRenderer(),
-      killRenderer: (id) => find(id).killRenderer(),
-    };
-  }
-}
-
-interface ViewContext extends ChromiumWebViewOptions {
+export interface ViewContext extends ChromiumWebViewOptions {
   readonly report: Reporter;
   readonly offline: () => boolean;
   /** The web view's surface is ready; after a new tab, the new one replaces the old. */

@@ -212,9 +212,12 @@ export class TabSession implements TabParts {
    */
   dispose(): void {
     if (this.disposed) return;
-    this.#store.dispose();
-    this.surface.makeInert();
-    void this.tab.close();
+    try {
+      this.#store.dispose();
+    } finally {
+      this.surface.makeInert();
+      void this.tab.close();
+    }
   }
 
   // --- Operations ----------------------------------------------------------------------------

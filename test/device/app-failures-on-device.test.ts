@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSED_HOST, SITE, SITE_HOST, UNKNOWN_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
 import { DeviceApp } from './device-app.js';
+import { isEngineError } from '../../device/engine/engine-error.js';
 
 let fixture: ChromiumFixture;
 let app: DeviceApp | undefined;
@@ -117,7 +118,10 @@ describe('renderer losses', () => {
     await fixture.device.controls.crashRenderer(app.webViewId);
     // A phone lets the user pull a page without renderer: that is the way back.
     expect(await app.surface.isScrolledToTop()).toBe(true);
-    await expect(app.view.controller.evaluateJavascript('1 + 1')).rejects.toThrow('The web view has no renderer');
+    const failure = app.view.controller.evaluateJavascript('1 + 1');
+    // The text is what the app logs; callers go by the kind.
+    await expect(failure).rejects.toThrow('The web view has no renderer');
+    await expect(failure).rejects.toSatisfy((error) => isEngineError(error, 'crashed'));
     // A tap on it goes nowhere, and the device reports nothing (checked after each case).
     await app.surface.tap({ x: 100, y: 100 });
   });

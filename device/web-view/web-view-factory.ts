@@ -1,0 +1,89 @@
+/**
+ * The web-view port on Chromium: makes the web views (chromium-web-view.ts), lists their
+ * surfaces for the shell, serves the device's engine controls, and tells every live web view of
+ * an engine loss. Its `dispose` undoes that subscription and closes every web view.
+ */
+import { DisposableStore } from '../base/disposables.js';
+import type { Reporter } from '../base/reporter.js';
+import { stderrReport } from '../engine/stderr-report.js';
+import type { WebViewCreation, WebViewFactory, WebViewInstance } from '../../src/platform/web-view.js';
+import { ChromiumWebView, type ChromiumWebViewOptions } from './chromium-web-view.js';
+import type { EngineControls } from './surface.js';
+import { SurfaceRegistry } from './surface-registry.js';
+
+export class ChromiumWebViewFactory implements WebViewFactory {
+  readonly surfaces: SurfaceRegistry;
+  readonly controls: EngineControls;
+  readonly #options: ChromiumWebViewOptions;
+  readonly #report: Reporter;
+  readonly #live = new Map<string, ChromiumWebView>();
+  readonly #store = new DisposableStore();
+  #nextId = 1;
+  #offline = false;
+
+  constructor(options: ChromiumWebViewOptions) {
+    this.#options = options;
+    this.#report = options.report ?? stderrReport;
+    this.surfaces = new SurfaceRegistry(this.#report);
+    this.controls = this.#makeControls();
+    this.#store.add(
+      options.engines.onLost((lost, replaced) => {
+        for (const view of [...this.#live.values()]) view.engineLost(lost, replaced);
+      }),
+    );
+  }
+
+  create(creation: WebViewCreation): WebViewInstance {
+    const id = `chromium-${this.#nextId++}`;
+    const view = new ChromiumWebView(id, creation, {
+      ...this.#options,
+      report: this.#report,
+      offline: () => this.#offline,
+      opened: (surface) => this.surfaces.add(surface),
+      gone: () => {
+        this.#live.delete(id);
+        this.surfaces.remove(id);
+      },
+    });
+    this.#live.set(id, view);
+    view.open();
+    return view;
+  }
+
+  /** The live web view of an id (for tests and the device's own tools). */
+  webView(id: string): ChromiumWebView | undefined {
+    return this.#live.get(id);
+  }
+
+  /** Closes every live web view; the factory goes on (a test's next web view). */
+  disposeAll(): void {
+    for (const view of [...this.#live.values()]) view.dispose();
+  }
+
+  /** Closes every live web view and stops hearing of engine losses (the device is shutting down). */
+  dispose(): void {
+    this.#store.dispose();
+    this.disposeAll();
+  }
+
+  #makeControls(): EngineControls {
+    const live = this.#live;
+    const find = (id: string): ChromiumWebView => {
+      const view = live.get(id);
+      if (!view) throw new Error(`no live web view ${id}`);
+      return view;
+    };
+    const isOffline = (): boolean => this.#offline;
+    return {
+      get offline() {
+        return isOffline();
+      },
+      setOffline: async (offline) => {
+        this.#offline = offline;
+        await Promise.all([...live.values()].map((view) => view.applyOffline(offline)));
+      },
+      crashRenderer: (id) => find(id).crashRenderer(),
+      killRenderer: (id) => find(id).killRenderer(),
+    };
+  }
+}
