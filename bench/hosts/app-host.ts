@@ -98,10 +98,10 @@ function watchedWebViews(inner: WebViewFactory): WebViewFactory {
 
 const notifications = new BenchNotifications();
 const log = new CountingLog(config.echoLog ? (message) => post({ kind: 'log', text: `app: ${message}` }) : undefined);
-const timers = new EventLoopTimers(report);
+const timers = new EventLoopTimers((_context, error) => report(error));
 const launcher = new InertLauncher();
 let loadStops = 0;
-const ui = new PhoneDisplay({ onFrame: () => {}, onExit: () => {}, report });
+const ui = new PhoneDisplay({ onExit: () => {}, report: (_context, error) => report(error) });
 const platform: Platform = {
   log,
   timers,

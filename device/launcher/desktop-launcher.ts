@@ -5,6 +5,9 @@
  */
 import { spawn } from 'node:child_process';
 import type { UrlLauncher } from '../../src/platform/url-launcher.js';
+import { Emitter } from '../base/emitter.js';
+import type { Event } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
 import type { LaunchOutcome } from '../system/device-events.js';
 import type { Opener } from './opener.js';
 
@@ -18,15 +21,20 @@ export interface LaunchReport {
 export interface DesktopLauncherOptions {
   /** Looked up at each launch, so an opener installed while the device runs is found. */
   readonly findOpener: () => Opener | undefined;
-  readonly onLaunched: (report: LaunchReport) => void;
+  readonly report: Reporter;
 }
 
 export class DesktopUrlLauncher implements UrlLauncher {
   readonly #options: DesktopLauncherOptions;
+  readonly #launched: Emitter<LaunchReport>;
 
   constructor(options: DesktopLauncherOptions) {
     this.#options = options;
+    this.#launched = new Emitter(options.report, 'the URL launches');
   }
+
+  /** Each URL handed to the desktop, with what became of it. */
+  readonly onLaunched: Event<LaunchReport> = (listener) => this.#launched.event(listener);
 
   async openExternal(url: string): Promise<boolean> {
     const opener = this.#options.findOpener();
@@ -46,7 +54,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
   }
 
   #report(report: LaunchReport): void {
-    this.#options.onLaunched(report);
+    this.#launched.fire(report);
   }
 }
 

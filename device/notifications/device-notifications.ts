@@ -9,6 +9,9 @@ import type {
   NotificationRequest,
   NotificationTap,
 } from '../../src/platform/local-notifications.js';
+import { Emitter } from '../base/emitter.js';
+import type { Event } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
 import type { DeviceEventSink } from '../system/device-events.js';
 import type { ChannelStore } from './channel-store.js';
 
@@ -39,18 +42,22 @@ export interface DeviceNotificationsOptions {
   /** Whether the user lets the app post notifications; without it the system drops them. */
   readonly mayPost: () => boolean;
   readonly say: (text: string) => void;
-  readonly report: (error: unknown) => void;
+  readonly report: Reporter;
 }
 
 export class DeviceNotifications implements LocalNotifications {
   readonly #options: DeviceNotificationsOptions;
   readonly #shade = new Map<number, PostedNotification>();
-  readonly #listeners = new Set<(change: ShadeChange) => void>();
+  readonly #changes: Emitter<ShadeChange>;
   #settings: NotificationInitSettings | undefined;
 
   constructor(options: DeviceNotificationsOptions) {
     this.#options = options;
+    this.#changes = new Emitter(options.report, 'the notification shade');
   }
+
+  /** The shade or the channels changed. */
+  readonly onChange: Event<ShadeChange> = (listener) => this.#changes.event(listener);
 
   async initialize(settings: NotificationInitSettings): Promise<void> {
     this.#settings = settings;
@@ -124,7 +131,7 @@ export class DeviceNotifications implements LocalNotifications {
     try {
       handler(tap);
     } catch (error) {
-      this.#options.report(error);
+      this.#options.report('a notification tap', error);
     }
   }
 
@@ -138,11 +145,6 @@ export class DeviceNotifications implements LocalNotifications {
     this.#settings = undefined;
   }
 
-  onChange(listener: (change: ShadeChange) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
   #addChannelIfMissing(channel: NotificationChannel): void {
     if (this.#options.channels.get(channel.id)) return;
     this.#options.channels.add(channel);
@@ -151,13 +153,7 @@ export class DeviceNotifications implements LocalNotifications {
   }
 
   #emit(change: ShadeChange): void {
-    for (const listener of this.#listeners) {
-      try {
-        listener(change);
-      } catch (error) {
-        this.#options.report(error);
-      }
-    }
+    this.#changes.fire(change);
   }
 }
 

@@ -3,6 +3,7 @@
  * time. A finger that stays put is a tap; a finger that travels scrolls the page as it moves
  * (the page follows the finger), so scrolling feels live in the shell.
  */
+import type { Reporter } from '../base/reporter.js';
 import type { WebViewSurface } from '../web-view/surface.js';
 import type { WebInput } from './protocol.js';
 
@@ -19,11 +20,11 @@ interface Finger {
 
 export class InputRelay {
   readonly #surface: WebViewSurface;
-  readonly #report: (error: unknown) => void;
+  readonly #report: Reporter;
   #queue: Promise<void> = Promise.resolve();
   #finger: Finger | undefined;
 
-  constructor(surface: WebViewSurface, report: (error: unknown) => void) {
+  constructor(surface: WebViewSurface, report: Reporter) {
     this.#surface = surface;
     this.#report = report;
   }
@@ -90,6 +91,6 @@ export class InputRelay {
   }
 
   #enqueue(step: () => Promise<void>): void {
-    this.#queue = this.#queue.then(step).catch(this.#report);
+    this.#queue = this.#queue.then(step).catch((error: unknown) => this.#report('input to the web view', error));
   }
 }

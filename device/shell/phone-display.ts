@@ -4,17 +4,26 @@
  * this host last received and hands the user's presses back through it.
  */
 import type { RenderedFrame, SystemEvents, UiHost } from '../../src/toolkit/host.js';
+import { Emitter } from '../base/emitter.js';
+import type { Event } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
 import { wireFrame } from './frame-wire.js';
 import type { WiredFrame } from './frame-wire.js';
 
 export interface PhoneDisplayOptions {
-  readonly onFrame: (frame: RenderedFrame, wired: WiredFrame) => void;
   readonly onExit: () => void;
-  readonly report: (error: unknown) => void;
+  readonly report: Reporter;
+}
+
+/** A frame the app rendered, and the same frame as the shell draws it. */
+export interface DisplayedFrame {
+  readonly frame: RenderedFrame;
+  readonly wired: WiredFrame;
 }
 
 export class PhoneDisplay implements UiHost {
   readonly #options: PhoneDisplayOptions;
+  readonly #frames: Emitter<DisplayedFrame>;
   #events: SystemEvents | undefined;
   #callbacks: (() => void)[] = [];
   #frameScheduled = false;
@@ -25,7 +34,11 @@ export class PhoneDisplay implements UiHost {
 
   constructor(options: PhoneDisplayOptions) {
     this.#options = options;
+    this.#frames = new Emitter(options.report, 'the display');
   }
+
+  /** Each frame the app renders, once it is the one the shell draws. */
+  readonly onFrame: Event<DisplayedFrame> = (listener) => this.#frames.event(listener);
 
   requestFrame(callback: () => void): void {
     if (this.#revoked) return;
@@ -67,6 +80,7 @@ export class PhoneDisplay implements UiHost {
   revoke(): void {
     this.#revoked = true;
     this.#callbacks = [];
+    this.#frames.clear();
   }
 
   #drawFrame(): void {
@@ -78,18 +92,24 @@ export class PhoneDisplay implements UiHost {
 
   #render(frame: RenderedFrame): void {
     if (this.#revoked) return;
-    this.#guard(() => {
-      const wired = wireFrame(frame);
-      this.#wired = wired;
-      this.#options.onFrame(frame, wired);
-    });
+    let wired: WiredFrame;
+    try {
+      wired = wireFrame(frame);
+    } catch (error) {
+      this.#options.report('the app', error);
+      return;
+    }
+    this.#wired = wired;
+    // A failing listener is the emitter's to report, not the app's.
+    this.#frames.fire({ frame, wired });
   }
 
   #guard(run: () => void): void {
     try {
       run();
     } catch (error) {
-      this.#options.report(error);
+      // What runs here is the app's own code (its frame callbacks, its presses).
+      this.#options.report('the app', error);
     }
   }
 }

@@ -4,6 +4,9 @@
  * shell page is open).
  */
 import type { Permission } from '../../src/platform/permissions.js';
+import { Emitter } from '../base/emitter.js';
+import type { Event } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
 import type { PromptAnswer } from '../permissions/device-permissions.js';
 import type { WirePrompt } from './protocol.js';
 
@@ -20,19 +23,22 @@ interface Pending {
 
 export class PromptBroker {
   readonly #pending: Pending[] = [];
-  readonly #onChange: () => void;
+  readonly #changes: Emitter<void>;
   #nextId = 1;
 
-  constructor(onChange: () => void) {
-    this.#onChange = onChange;
+  constructor(report: Reporter) {
+    this.#changes = new Emitter(report, 'the permission prompts');
   }
+
+  /** A prompt came or went. */
+  readonly onChange: Event<void> = (listener) => this.#changes.event(listener);
 
   /** The permission service's prompter. */
   readonly ask = (permission: Permission): Promise<PromptAnswer> =>
     new Promise<PromptAnswer>((resolve) => {
       const prompt: WirePrompt = { id: this.#nextId++, permission, text: PROMPT_TEXTS[permission] };
       this.#pending.push({ prompt, resolve });
-      this.#onChange();
+      this.#changes.fire();
     });
 
   get prompts(): readonly WirePrompt[] {
@@ -45,7 +51,7 @@ export class PromptBroker {
     const [entry] = index >= 0 ? this.#pending.splice(index, 1) : [];
     if (!entry) return;
     entry.resolve(allow ? 'allow' : 'deny');
-    this.#onChange();
+    this.#changes.fire();
   }
 
   /**
@@ -55,6 +61,6 @@ export class PromptBroker {
   dropAll(): void {
     if (this.#pending.length === 0) return;
     this.#pending.length = 0;
-    this.#onChange();
+    this.#changes.fire();
   }
 }

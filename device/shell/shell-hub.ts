@@ -1,32 +1,27 @@
 /**
- * The shell's state and its one place of dispatch: gathers what the phone shows (the app's
- * frame, prompts, the shade, the web views' screencasts and refresh indicators) into one state
- * for every open shell page, and carries out what the user does on a page.
+ * The shell's façade towards its server: every open shell page gets the phone's state (the
+ * app's frame, prompts, the shade, the web views' screencasts and refresh indicators) and its
+ * toasts from here, and hands what the user does back here. The hub only follows: the app,
+ * prompts, shade, launcher and surfaces each say when they change, and the hub sends the new
+ * state once, soon.
  */
-import type { NotificationChannel } from '../../src/platform/local-notifications.js';
-import type { DeviceNotifications, PostedNotification } from '../notifications/device-notifications.js';
-import type { AppProcess } from '../system/app-process.js';
-import type {
-  EngineControls,
-  PullToRefreshSurface,
-  ScreencastFrame,
-  Unsubscribe,
-  WebViewSurface,
-  WebViewSurfaces,
-} from '../web-view/surface.js';
-import { InputRelay } from './input-relay.js';
+import { DisposableStore } from '../base/disposables.js';
+import type { Event } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
+import type { LaunchReport } from '../launcher/desktop-launcher.js';
+import type { DeviceNotifications, ShadeChange } from '../notifications/device-notifications.js';
+import type { AppProcess, RunServices } from '../system/app-process.js';
+import type { EngineControls, PullToRefreshSurface, WebViewSurfaces } from '../web-view/surface.js';
+import { dispatchClientMessage } from './client-dispatch.js';
+import type { DispatchTargets } from './client-dispatch.js';
+import { currentWebViewId, DeviceMenu } from './device-menu.js';
+import { launchToast } from './launch-toast.js';
 import type { PhoneDisplay } from './phone-display.js';
 import type { PromptBroker } from './prompt-broker.js';
-import type {
-  ClientMessage,
-  MenuCommand,
-  ServerMessage,
-  ShellState,
-  WireChannel,
-  WireNode,
-  WireNotification,
-  WireRefresh,
-} from './protocol.js';
+import type { ClientMessage, ServerMessage, ShellState } from './protocol.js';
+import { assembleState, wireNotification } from './shell-state.js';
+import { SurfaceWatch } from './surface-watch.js';
+import type { ScreencastMessage } from './surface-watch.js';
 
 /** A page's connection as the hub sees it. */
 export interface ShellClient {
@@ -35,7 +30,7 @@ export interface ShellClient {
    * A screencast frame. A page that has not taken the earlier ones yet gets only the newest,
    * once it has: a slow page sees the present, not a backlog.
    */
-  sendFrame(message: Extract<ServerMessage, { type: 'screencast' }>): void;
+  sendFrame(message: ScreencastMessage): void;
 }
 
 /** The engine behind the web views; absent when the device runs without one (some tests). */
@@ -45,115 +40,65 @@ export interface ShellEngine {
   readonly pullToRefresh: PullToRefreshSurface;
 }
 
+/** A run of the app on this phone: it shows on the phone's display. */
+export interface PhoneRun extends RunServices {
+  readonly ui: PhoneDisplay;
+}
+
 export interface ShellHubOptions {
-  readonly app: AppProcess;
-  readonly display: () => PhoneDisplay | undefined;
+  readonly app: AppProcess<PhoneRun>;
   readonly notifications: DeviceNotifications;
   readonly prompts: PromptBroker;
+  readonly launcher: { readonly onLaunched: Event<LaunchReport> };
   readonly engine: ShellEngine | undefined;
-  readonly report: (context: string, error: unknown) => void;
-}
-
-/** How long the shell waits for a page to say whether it is at its top. */
-const SCROLL_QUERY_MS = 400;
-
-function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** The phone's page area before any web view says its size. */
-const DEFAULT_VIEWPORT = { width: 412, height: 860 };
-
-function wireNotification(n: PostedNotification): WireNotification {
-  return { id: n.id, title: n.title, body: n.body, channelName: n.channelName, postedAt: n.postedAt };
-}
-
-function wireChannel(c: NotificationChannel): WireChannel {
-  return {
-    id: c.id,
-    name: c.name,
-    description: c.description,
-    importance: c.importance,
-    sound: c.playSound,
-    vibration: c.enableVibration,
-    lights: c.enableLights,
-    badge: c.showBadge,
-  };
-}
-
-function shownWebViewIds(node: WireNode | null | undefined, into: string[] = []): string[] {
-  if (!node) return into;
-  switch (node.kind) {
-    case 'webView':
-      if (node.webViewId) into.push(node.webViewId);
-      return into;
-    case 'scaffold':
-      return shownWebViewIds(node.body, into);
-    case 'positioned':
-    case 'box':
-    case 'center':
-      return shownWebViewIds(node.child, into);
-    case 'stack':
-    case 'column':
-    case 'row':
-      for (const child of node.children) shownWebViewIds(child, into);
-      return into;
-    default:
-      return into;
-  }
-}
-
-interface Watched {
-  readonly surface: WebViewSurface;
-  readonly relay: InputRelay;
-  atTop: boolean;
-  handledRefreshes: number;
-  stopFrames: Unsubscribe | undefined;
+  readonly report: Reporter;
 }
 
 export class ShellHub {
   readonly #options: ShellHubOptions;
   readonly #clients = new Set<ShellClient>();
-  readonly #watched = new Map<string, Watched>();
-  readonly #unsubscribe: Unsubscribe[] = [];
+  readonly #subscriptions = new DisposableStore();
+  readonly #surfaces: SurfaceWatch | undefined;
+  readonly #targets: DispatchTargets;
+  #stopFollowingDisplay: (() => void) | undefined;
   #stateScheduled = false;
   #closed = false;
 
   constructor(options: ShellHubOptions) {
     this.#options = options;
-    this.#unsubscribe.push(options.notifications.onChange((change) => this.#onShade(change)));
-    const engine = options.engine;
+    const { app, engine, notifications, prompts, report } = options;
+    const changed = () => this.#changed();
+    this.#subscriptions.add(notifications.onChange((change) => this.#onShade(change)));
+    this.#subscriptions.add(prompts.onChange(changed));
+    this.#subscriptions.add(options.launcher.onLaunched((launch) => this.toast(launchToast(launch))));
+    this.#subscriptions.add(app.onPhase(changed));
+    this.#subscriptions.add(app.onRunStarted((run) => this.#followDisplay(run.ui)));
+    this.#subscriptions.add(() => this.#stopFollowingDisplay?.());
+    const latest = app.latestRun;
+    if (latest) this.#followDisplay(latest.ui);
     if (engine) {
-      for (const surface of engine.surfaces.list()) this.#watch(surface);
-      this.#unsubscribe.push(
-        engine.surfaces.onCreated((surface) => this.#watch(surface)),
-        engine.surfaces.onDisposed((id) => this.#unwatch(id)),
-        engine.pullToRefresh.onIndicatorChange(() => this.changed()),
-      );
+      const surfaces = new SurfaceWatch({ surfaces: engine.surfaces, pullToRefresh: engine.pullToRefresh, report });
+      this.#surfaces = surfaces;
+      this.#subscriptions.add(surfaces.onChange(changed));
+      this.#subscriptions.add(surfaces.onFrame((message) => this.#sendFrame(message)));
+      this.#subscriptions.add(engine.pullToRefresh.onIndicatorChange(changed));
+      this.#subscriptions.add(() => surfaces.dispose());
+      surfaces.start();
     }
-  }
-
-  /** Something the state depends on changed: every page gets the new state once, soon. */
-  changed(): void {
-    if (this.#stateScheduled || this.#closed) return;
-    this.#stateScheduled = true;
-    setImmediate(() => {
-      this.#stateScheduled = false;
-      if (this.#closed) return;
-      this.#broadcast({ type: 'state', state: this.state() });
+    const display = () => app.latestRun?.ui;
+    const menu = new DeviceMenu({
+      app,
+      controls: engine?.controls,
+      currentWebViewId: () =>
+        currentWebViewId(
+          display()?.wired?.wire.screen,
+          (this.#surfaces?.list() ?? []).map((watched) => watched.surface.id),
+        ),
+      toast: (text) => this.toast(text),
+      changed,
+      report,
     });
+    this.#targets = { app, display, prompts, notifications, surfaces: this.#surfaces, menu, report };
   }
 
   toast(text: string): void {
@@ -163,10 +108,7 @@ export class ShellHub {
   addClient(client: ShellClient): () => void {
     this.#clients.add(client);
     client.send({ type: 'state', state: this.state() });
-    for (const watched of this.#watched.values()) {
-      const frame = watched.surface.lastFrame;
-      if (frame) client.sendFrame(this.#frameMessage(watched.surface.id, frame));
-    }
+    for (const message of this.#surfaces?.lastFrames() ?? []) client.sendFrame(message);
     return () => {
       this.#clients.delete(client);
     };
@@ -174,168 +116,55 @@ export class ShellHub {
 
   state(): ShellState {
     const { app, notifications, prompts, engine } = this.#options;
-    const wired = this.#options.display()?.wired;
-    const refreshing: WireRefresh[] = [];
-    const atTop: string[] = [];
-    for (const [id, watched] of this.#watched) {
-      const indicator = engine?.pullToRefresh.indicator(id);
-      refreshing.push({ webViewId: id, refreshing: indicator?.refreshing ?? false, handled: watched.handledRefreshes });
-      if (watched.atTop && (indicator?.enabled ?? false)) atTop.push(id);
-    }
-    const firstSurface = [...this.#watched.values()][0]?.surface;
-    return {
+    return assembleState({
       phase: app.phase,
       stopReason: app.stopReason,
-      frame: app.phase === 'running' || app.phase === 'starting' ? (wired?.wire ?? null) : null,
+      wired: app.latestRun?.ui.wired,
       prompts: prompts.prompts,
-      notifications: notifications.shade().map(wireNotification),
-      channels: notifications.channels().map(wireChannel),
-      offline: engine?.controls.offline ?? false,
-      refreshing,
-      atTop,
-      capabilities: { screencast: engine !== undefined, engineControls: engine !== undefined },
-      viewport: firstSurface ? { ...firstSurface.viewport } : DEFAULT_VIEWPORT,
-    };
+      notifications,
+      engine:
+        engine && this.#surfaces
+          ? { controls: engine.controls, pullToRefresh: engine.pullToRefresh, surfaces: this.#surfaces.list() }
+          : undefined,
+    });
   }
 
   /** A message from a shell page, already checked for shape. */
   handle(message: ClientMessage): void {
-    switch (message.type) {
-      case 'action':
-        this.#options.display()?.press(message.action);
-        return;
-      case 'back':
-        this.#options.display()?.backAction();
-        return;
-      case 'permission':
-        this.#options.prompts.answer(message.prompt, message.allow);
-        return;
-      case 'notificationTap':
-        this.#options.notifications.tap(message.id);
-        return;
-      case 'notificationDismiss':
-        this.#options.notifications.dismiss(message.id);
-        return;
-      case 'input':
-        this.#watched.get(message.webViewId)?.relay.handle(message.input);
-        return;
-      case 'refresh':
-        void this.#refresh(message.webViewId);
-        return;
-      case 'menu':
-        void this.#menu(message.command);
-        return;
-      case 'start':
-        if (this.#options.app.phase === 'exited' || this.#options.app.phase === 'stopped') {
-          void this.#options.app.start().catch((error: unknown) => this.#options.report('starting the app', error));
-        }
-        return;
-    }
+    dispatchClientMessage(message, this.#targets);
   }
 
   close(): void {
     this.#closed = true;
-    for (const undo of this.#unsubscribe.splice(0)) undo();
-    for (const id of [...this.#watched.keys()]) this.#unwatch(id);
+    this.#subscriptions.dispose();
   }
 
-  /** The web view the user sees now: the one in the frame, else the newest live one. */
-  #currentWebViewId(): string | undefined {
-    const shown = shownWebViewIds(this.#options.display()?.wired?.wire.screen);
-    return shown[0] ?? [...this.#watched.keys()].at(-1);
+  /** Something the state depends on changed: every page gets the new state once, soon. */
+  #changed(): void {
+    if (this.#stateScheduled || this.#closed) return;
+    this.#stateScheduled = true;
+    setImmediate(() => {
+      this.#stateScheduled = false;
+      if (this.#closed) return;
+      this.#broadcast({ type: 'state', state: this.state() });
+    });
   }
 
-  async #refresh(webViewId: string): Promise<void> {
-    const watched = this.#watched.get(webViewId);
-    const engine = this.#options.engine;
-    if (!watched || !engine) return;
-    try {
-      // The page may have scrolled since the shell saw its last frame: ask it. A page whose
-      // renderer is gone cannot answer; like a phone, the shell then goes by what it last saw.
-      const atTop = await withTimeout(watched.surface.isScrolledToTop(), SCROLL_QUERY_MS, watched.atTop);
-      if (atTop) engine.pullToRefresh.startRefresh(webViewId);
-    } catch (error) {
-      this.#options.report('pull-to-refresh', error);
-    } finally {
-      watched.handledRefreshes++;
-      this.changed();
-    }
+  /** Each run has a display of its own: the hub follows the latest run's frames only. */
+  #followDisplay(display: PhoneDisplay): void {
+    this.#stopFollowingDisplay?.();
+    this.#stopFollowingDisplay = display.onFrame(() => this.#changed());
   }
 
-  async #menu(command: MenuCommand): Promise<void> {
-    const { engine, app, report } = this.#options;
-    try {
-      if (command === 'restart') {
-        await app.restart();
-        return;
-      }
-      if (!engine) return;
-      if (command === 'offline' || command === 'online') {
-        await engine.controls.setOffline(command === 'offline');
-        this.toast(command === 'offline' ? 'The phone is offline' : 'The phone is online');
-        return;
-      }
-      const id = this.#currentWebViewId();
-      if (!id) {
-        this.toast('No web view is open');
-        return;
-      }
-      if (command === 'crash') await engine.controls.crashRenderer(id);
-      else await engine.controls.killRenderer(id);
-    } catch (error) {
-      report(`device menu "${command}"`, error);
-      this.toast(`Could not ${command === 'restart' ? 'restart the app' : command}`);
-    } finally {
-      this.changed();
-    }
-  }
-
-  #onShade(change: Parameters<Parameters<DeviceNotifications['onChange']>[0]>[0]): void {
+  #onShade(change: ShadeChange): void {
     if (change.kind === 'posted' && change.notification.alert) {
       this.#broadcast({ type: 'headsUp', notification: wireNotification(change.notification), sound: change.notification.sound });
     }
-    this.changed();
+    this.#changed();
   }
 
-  /**
-   * Every web view is cast from its creation on, whether a shell page watches or not: the
-   * engine sends frames only when the page changes, so a cast started late on a still page
-   * would show nothing until the page moved. A page that connects later gets the newest frame.
-   */
-  #watch(surface: WebViewSurface): void {
-    if (this.#watched.has(surface.id)) return;
-    const watched: Watched = {
-      surface,
-      relay: new InputRelay(surface, (error) => this.#options.report('input to the web view', error)),
-      atTop: true,
-      handledRefreshes: 0,
-      stopFrames: undefined,
-    };
-    this.#watched.set(surface.id, watched);
-    watched.stopFrames = surface.onFrame((frame) => this.#onFrame(watched, frame));
-    this.changed();
-  }
-
-  #unwatch(id: string): void {
-    const watched = this.#watched.get(id);
-    if (!watched) return;
-    watched.stopFrames?.();
-    this.#watched.delete(id);
-    this.changed();
-  }
-
-  #onFrame(watched: Watched, frame: ScreencastFrame): void {
-    const atTop = frame.scrollY <= 0.5;
-    if (atTop !== watched.atTop) {
-      watched.atTop = atTop;
-      this.changed();
-    }
-    const message = this.#frameMessage(watched.surface.id, frame);
+  #sendFrame(message: ScreencastMessage): void {
     for (const client of this.#clients) client.sendFrame(message);
-  }
-
-  #frameMessage(webViewId: string, frame: ScreencastFrame): Extract<ServerMessage, { type: 'screencast' }> {
-    return { type: 'screencast', webViewId, data: frame.data, width: frame.width, height: frame.height };
   }
 
   #broadcast(message: ServerMessage): void {

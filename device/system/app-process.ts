@@ -9,6 +9,9 @@ import type { Platform } from '../../src/platform/index.js';
 import type { RuntimePermissions } from '../../src/platform/permissions.js';
 import type { WebViewCreation, WebViewFactory, WebViewInstance } from '../../src/platform/web-view.js';
 import type { UiHost } from '../../src/toolkit/host.js';
+import { Emitter } from '../base/emitter.js';
+import type { Event } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
 import { EventLoopTimers } from './timers.js';
 
 export type AppMain = (platform: Platform) => Promise<unknown>;
@@ -21,36 +24,57 @@ export interface RunServices {
   readonly permissions: RuntimePermissions;
 }
 
-export interface AppProcessOptions {
+export interface AppProcessOptions<S extends RunServices> {
   /** Loads the app's entry; called at every start, so each process may get fresh module state. */
   readonly loadMain: () => Promise<AppMain>;
   readonly shared: Omit<Platform, 'ui' | 'permissions' | 'timers' | 'log' | 'webViews'>;
   readonly log: DebugLog;
   readonly webViews: WebViewFactory;
   /** Makes the run's own services; `exit` is what its UI host calls when the screen closes. */
-  readonly makeRun: (hooks: { readonly exit: () => void; readonly report: (error: unknown) => void }) => RunServices;
+  readonly makeRun: (hooks: { readonly exit: () => void; readonly report: Reporter }) => S;
   /** The run ended: undo what makeRun set up (revoke its display, drop its prompts). */
-  readonly endRun: (run: RunServices) => void;
-  readonly onPhase: (phase: AppPhase) => void;
-  readonly onExited: () => void;
-  readonly report: (context: string, error: unknown) => void;
+  readonly endRun: (run: S) => void;
+  readonly report: Reporter;
 }
 
-interface Run {
-  readonly services: RunServices;
+interface Run<S extends RunServices> {
+  readonly services: S;
   readonly timers: EventLoopTimers;
   readonly webViews: Set<WebViewInstance>;
   alive: boolean;
 }
 
-export class AppProcess {
-  readonly #options: AppProcessOptions;
-  #run: Run | undefined;
+export class AppProcess<S extends RunServices = RunServices> {
+  readonly #options: AppProcessOptions<S>;
+  readonly #phases: Emitter<AppPhase>;
+  readonly #runsStarted: Emitter<S>;
+  readonly #exits: Emitter<void>;
+  #run: Run<S> | undefined;
   #phase: AppPhase = 'stopped';
   #stopReason: string | null = null;
 
-  constructor(options: AppProcessOptions) {
+  constructor(options: AppProcessOptions<S>) {
     this.#options = options;
+    this.#phases = new Emitter(options.report, "the app's phases");
+    this.#runsStarted = new Emitter(options.report, "the app's runs");
+    this.#exits = new Emitter(options.report, "the app's exits");
+  }
+
+  /** The phase changed (`phase` is the new one). */
+  readonly onPhase: Event<AppPhase> = (listener) => this.#phases.event(listener);
+
+  /** A run's services were made: what it shows, where it asks. Fires before the run's first phase. */
+  readonly onRunStarted: Event<S> = (listener) => this.#runsStarted.event(listener);
+
+  /** The app ended itself (its only screen closed), as opposed to being stopped. */
+  readonly onExited: Event<void> = (listener) => this.#exits.event(listener);
+
+  /**
+   * The services of the run that started last. They stay once that run has ended (its display
+   * then shows nothing and takes no presses), until the next run replaces them.
+   */
+  get latestRun(): S | undefined {
+    return this.#run?.services;
   }
 
   get phase(): AppPhase {
@@ -64,16 +88,17 @@ export class AppProcess {
   /** Starts the app unless it runs; completes once `main` has completed (the frame runs). */
   async start(): Promise<void> {
     if (this.#run?.alive) return;
-    const report = (error: unknown) => this.#options.report('the app', error);
+    const report = this.#options.report;
     const timers = new EventLoopTimers(report);
     const webViews = new Set<WebViewInstance>();
     // A forward reference: the run's UI host may call exit before makeRun has returned.
-    const holder: { run?: Run } = {};
+    const holder: { run?: Run<S> } = {};
     const services = this.#options.makeRun({ exit: () => holder.run && this.#exited(holder.run), report });
-    const run: Run = { services, timers, webViews, alive: true };
+    const run: Run<S> = { services, timers, webViews, alive: true };
     holder.run = run;
     this.#run = run;
     this.#stopReason = null;
+    this.#runsStarted.fire(services);
     this.#setPhase('starting');
     try {
       const main = await this.#options.loadMain();
@@ -102,14 +127,14 @@ export class AppProcess {
     await this.start();
   }
 
-  #exited(run: Run): void {
+  #exited(run: Run<S>): void {
     if (!run.alive) return;
     this.#end(run);
     this.#setPhase('exited');
-    this.#options.onExited();
+    this.#exits.fire();
   }
 
-  #end(run: Run): void {
+  #end(run: Run<S>): void {
     run.alive = false;
     run.timers.cancelAll();
     for (const instance of run.webViews) this.#disposeQuietly(instance);
@@ -127,10 +152,10 @@ export class AppProcess {
 
   #setPhase(phase: AppPhase): void {
     this.#phase = phase;
-    this.#options.onPhase(phase);
+    this.#phases.fire(phase);
   }
 
-  #platformFor(run: Run): Platform {
+  #platformFor(run: Run<S>): Platform {
     const { log, webViews } = this.#options;
     return {
       ...this.#options.shared,

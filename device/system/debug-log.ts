@@ -4,6 +4,9 @@
  */
 import type { DebugLog } from '../../src/platform/debug-log.js';
 import { splitLogMessage } from '../../src/platform/debug-log.js';
+import { Emitter } from '../base/emitter.js';
+import type { Event } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
 
 export interface LineSink {
   write(text: string): unknown;
@@ -11,22 +14,21 @@ export interface LineSink {
 
 export class StdoutDebugLog implements DebugLog {
   readonly #out: LineSink;
-  readonly #listeners = new Set<(line: string) => void>();
+  // A follower that fails is reported; it never throws into the app's `write`.
+  readonly #lines: Emitter<string>;
 
-  constructor(out: LineSink = process.stdout) {
+  constructor(out: LineSink, report: Reporter) {
     this.#out = out;
+    this.#lines = new Emitter(report, 'the debug log');
   }
+
+  /** Lets the shell or a test follow the log, line by line. */
+  readonly onLine: Event<string> = (listener) => this.#lines.event(listener);
 
   write(message: string): void {
     const lines = splitLogMessage(String(message));
     // One write per message keeps its lines together even when several streams share a terminal.
     this.#out.write(lines.map((line) => `${line}\n`).join(''));
-    for (const line of lines) for (const listener of this.#listeners) listener(line);
-  }
-
-  /** Lets the shell or a test follow the log; returns the unsubscribe. */
-  onLine(listener: (line: string) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    for (const line of lines) this.#lines.fire(line);
   }
 }

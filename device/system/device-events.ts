@@ -4,6 +4,9 @@
  */
 import { appendFileSync } from 'node:fs';
 import type { Permission, PermissionStatus } from '../../src/platform/permissions.js';
+import { Emitter } from '../base/emitter.js';
+import type { Event } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
 
 export type LaunchOutcome = 'opened' | 'none' | 'error';
 
@@ -30,40 +33,33 @@ export interface DeviceEventSink {
   record(event: DeviceEvent): void;
 }
 
-type Listener = (event: DeviceEvent & { readonly time: string }) => void;
+export type RecordedEvent = DeviceEvent & { readonly time: string };
 
 /** Fans events out to the events file (when one is given) and to in-process listeners. */
 export class DeviceEvents implements DeviceEventSink {
   readonly #file: string | undefined;
-  readonly #listeners = new Set<Listener>();
-  readonly #report: (error: unknown) => void;
+  readonly #report: Reporter;
+  readonly #recorded: Emitter<RecordedEvent>;
 
-  constructor(options: { readonly file?: string; readonly report: (error: unknown) => void }) {
+  constructor(options: { readonly file?: string; readonly report: Reporter }) {
     this.#file = options.file;
     this.#report = options.report;
+    this.#recorded = new Emitter(options.report, 'the device events');
   }
 
+  /** Follows every event as it is recorded. */
+  readonly subscribe: Event<RecordedEvent> = (listener) => this.#recorded.event(listener);
+
   record(event: DeviceEvent): void {
-    const stamped = { ...event, time: new Date().toISOString() };
+    const stamped: RecordedEvent = { ...event, time: new Date().toISOString() };
     if (this.#file) {
       try {
         // Synchronous appends keep the lines in the order things happened, whole and unmixed.
         appendFileSync(this.#file, `${JSON.stringify(stamped)}\n`);
       } catch (error) {
-        this.#report(error);
+        this.#report('the events file', error);
       }
     }
-    for (const listener of this.#listeners) {
-      try {
-        listener(stamped);
-      } catch (error) {
-        this.#report(error);
-      }
-    }
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.#recorded.fire(stamped);
   }
 }

@@ -1,11 +1,12 @@
 /** One-shot timers on Node's event loop; an action that throws is reported, never fatal. */
 import type { Timers } from '../../src/platform/timers.js';
+import type { Reporter } from '../base/reporter.js';
 
 export class EventLoopTimers implements Timers {
   readonly #pending = new Set<NodeJS.Timeout>();
-  readonly #report: (error: unknown) => void;
+  readonly #report: Reporter;
 
-  constructor(report: (error: unknown) => void) {
+  constructor(report: Reporter) {
     this.#report = report;
   }
 
@@ -15,7 +16,8 @@ export class EventLoopTimers implements Timers {
       try {
         action();
       } catch (error) {
-        this.#report(error);
+        // The action is the app's own code: its failure is the app's.
+        this.#report('the app', error);
       }
     }, Math.max(0, delayMs));
     this.#pending.add(handle);

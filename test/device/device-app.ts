@@ -37,7 +37,7 @@ export class DeviceApp {
 
   private constructor(fixture: ChromiumFixture) {
     this.#fixture = fixture;
-    this.timers = new EventLoopTimers((error) => fixture.deviceErrors.push(error));
+    this.timers = new EventLoopTimers((_context, error) => fixture.deviceErrors.push(error));
   }
 
   /** Runs main on the device and waits until the start page has loaded. */

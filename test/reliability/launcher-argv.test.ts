@@ -50,11 +50,19 @@ async function takeRecords(): Promise<string[][]> {
   return argvs;
 }
 
-function launcherOnTestPath(reports: LaunchReport[]): DesktopUrlLauncher {
-  return new DesktopUrlLauncher({
-    findOpener: () => findOpener('linux', dir),
-    onLaunched: (report) => reports.push(report),
+function recordingLauncher(path: string, reports: LaunchReport[]): DesktopUrlLauncher {
+  const launcher = new DesktopUrlLauncher({
+    findOpener: () => findOpener('linux', path),
+    report: (context, error) => {
+      throw new Error(`unexpected report: ${context}`, { cause: error });
+    },
   });
+  launcher.onLaunched((report) => reports.push(report));
+  return launcher;
+}
+
+function launcherOnTestPath(reports: LaunchReport[]): DesktopUrlLauncher {
+  return recordingLauncher(dir, reports);
 }
 
 const hostileUrls = (): [string, string][] => [
@@ -99,11 +107,11 @@ describe('the URL launcher and the desktop opener', () => {
       await writeFile(join(failing, 'xdg-open'), recordingOpener(records, 4));
       await chmod(join(failing, 'xdg-open'), 0o755);
       const reports: LaunchReport[] = [];
-      const launcher = new DesktopUrlLauncher({ findOpener: () => findOpener('linux', failing), onLaunched: (r) => reports.push(r) });
+      const launcher = recordingLauncher(failing, reports);
       await expect(launcher.openExternal('tel:1')).rejects.toThrow('exit code 4');
       expect(await takeRecords()).toEqual([['tel:1']]);
 
-      const none = new DesktopUrlLauncher({ findOpener: () => findOpener('linux', join(failing, 'nowhere')), onLaunched: (r) => reports.push(r) });
+      const none = recordingLauncher(join(failing, 'nowhere'), reports);
       await expect(none.openExternal('tel:2')).resolves.toBe(false);
       expect(reports.map((r) => r.outcome)).toEqual(['error', 'none']);
     } finally {

@@ -134,15 +134,12 @@ export class FakeEngine implements DeviceEngine {
     },
   };
 
-  readonly pullToRefreshFactory: PullToRefreshFactory = {
+  readonly pullToRefresh: PullToRefreshFactory & PullToRefreshSurface = {
     create: (settings, onRefresh) => {
       const refresh = new FakeRefresh(settings, onRefresh, (r) => this.#indicatorChanged(r));
       this.#refreshes.push(refresh);
       return refresh;
     },
-  };
-
-  readonly pullToRefresh: PullToRefreshSurface = {
     startRefresh: (webViewId) => {
       const refresh = this.#refreshes.find((r) => r.boundTo === webViewId);
       if (!refresh || !refresh.settings.enabled || refresh.refreshing) return false;

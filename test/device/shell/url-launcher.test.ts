@@ -28,10 +28,14 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function launcher(path: string | undefined, reports: LaunchReport[] = []): DesktopUrlLauncher {
-  return new DesktopUrlLauncher({
+  const launcher = new DesktopUrlLauncher({
     findOpener: () => (path ? { path, exitCodeMeaningful: true } : undefined),
-    onLaunched: (report) => reports.push(report),
+    report: (context, error) => {
+      throw new Error(`unexpected report: ${context}`, { cause: error });
+    },
   });
+  launcher.onLaunched((report) => reports.push(report));
+  return launcher;
 }
 
 describe('the desktop URL launcher', () => {

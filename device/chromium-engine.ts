@@ -1,0 +1,79 @@
+/**
+ * The device's web engine on Chromium, with the site front for the chosen site: the demo
+ * site's servers, a local origin standing in for the site, or the real site over the network.
+ * The app's start URL and web view settings come in from here, so the engine itself knows
+ * nothing of the app.
+ */
+import { startUrl } from '../src/screen/config.js';
+import { webViewSettings } from '../src/screen/web-view-settings.js';
+import { within } from './base/reporter.js';
+import type { SiteChoice } from './cli.js';
+import type { DeviceEngine, EngineSetup } from './start-device.js';
+import { createChromiumDevice } from './web-view/chromium-device.js';
+import type { ChromiumDevice, ChromiumDeviceOptions } from './web-view/chromium-device.js';
+import { DEMO_HOSTS } from '../demo-site/hosts.js';
+import { createDemoSite } from '../demo-site/server.js';
+import { startDemoServers } from '../demo-site/serve.js';
+
+/** The engine on Chromium; tests and scripts may look into its tabs (never to drive them). */
+export interface ChromiumDeviceEngine extends DeviceEngine {
+  readonly chromium: ChromiumDevice;
+}
+
+/** The web engine on Chromium, with the site front for the chosen site. */
+export async function startChromiumEngine(setup: EngineSetup): Promise<ChromiumDeviceEngine> {
+  const site = await siteOptions(setup.site);
+  let device: ChromiumDevice;
+  try {
+    device = await createChromiumDevice({
+      stateDir: setup.profileDir,
+      siteUrl: startUrl,
+      launchSettings: webViewSettings(),
+      ...site.options,
+      headless: true,
+      fakeMedia: setup.fakeMedia,
+      report: within(setup.report, 'the web engine'),
+    });
+  } catch (error) {
+    await site.close();
+    throw error;
+  }
+  return {
+    chromium: device,
+    webViews: device.webViews,
+    pullToRefresh: device.pullToRefresh,
+    surfaces: device.surfaces,
+    controls: device.controls,
+    close: async () => {
+      await device.close();
+      await site.close();
+    },
+  };
+}
+
+/** Where each kind of site comes from, as the engine's options say it. */
+async function siteOptions(site: SiteChoice): Promise<{
+  readonly options: Pick<ChromiumDeviceOptions, 'site' | 'frontedHosts' | 'hostMap' | 'blockUnmappedHosts'>;
+  readonly close: () => Promise<void>;
+}> {
+  switch (site.kind) {
+    case 'live':
+      // The real start URL over the real network: no mapping, nothing stands in.
+      return { options: {}, close: async () => {} };
+    case 'origin':
+      return { options: { site: { kind: 'proxy', origin: site.origin } }, close: async () => {} };
+    case 'demo': {
+      const demo = await startDemoServers(createDemoSite());
+      return {
+        options: {
+          site: { kind: 'handler', handle: demo.handle },
+          frontedHosts: [DEMO_HOSTS.news, DEMO_HOSTS.widgets],
+          hostMap: { [DEMO_HOSTS.images]: demo.httpAddress, [DEMO_HOSTS.down]: demo.downAddress },
+          // The demo never leaves the machine: every other name fails to resolve.
+          blockUnmappedHosts: true,
+        },
+        close: demo.close,
+      };
+    }
+  }
+}

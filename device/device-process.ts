@@ -1,0 +1,93 @@
+/**
+ * The device as this process, run from its command line: its streams, its signals and its exit
+ * codes (2 for a bad command line, 1 when the device cannot start or close, 0 otherwise).
+ */
+import { parseCommandLine, USAGE } from './cli.js';
+import type { DeviceOptions } from './cli.js';
+import { startChromiumEngine } from './chromium-engine.js';
+import { ChromiumNotFoundError } from './engine/executable.js';
+import { startDevice } from './start-device.js';
+import type { RunningDevice } from './start-device.js';
+import type { AppMain } from './system/app-process.js';
+import { StderrMessages } from './system/device-messages.js';
+import { safeSink } from './system/stdio.js';
+
+/** Each start of the app loads its modules anew, so the app's process-wide state starts fresh. */
+export async function loadAppFresh(): Promise<AppMain> {
+  const { tsImport } = await import('tsx/esm/api');
+  const module = (await tsImport('../src/app/main.ts', import.meta.url)) as { main: AppMain };
+  return module.main;
+}
+
+/**
+ * Runs the device from its command line. `loadMain` is how each start of the app gets fresh
+ * modules (from the sources, or from the prebuilt bundle).
+ */
+export async function runCommandLine(argv: readonly string[], loadMain: () => Promise<AppMain>): Promise<void> {
+  const parsed = parseCommandLine(argv, process.cwd());
+  if (parsed.kind === 'help') {
+    process.stderr.write(USAGE);
+    return;
+  }
+  if (parsed.kind === 'error') {
+    process.stderr.write(`vantolo: ${parsed.message}\nRun with --help for the options.\n`);
+    process.exitCode = 2;
+    return;
+  }
+  await runDeviceProcess(parsed.options, loadMain);
+}
+
+async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<AppMain>): Promise<void> {
+  const stdout = safeSink(process.stdout);
+  const stderr = safeSink(process.stderr);
+  const messages = new StderrMessages(stderr);
+  // Device code never takes the app down: a stray failure is reported and the phone goes on.
+  let reporting = false;
+  const reportStray = (what: string, error: unknown) => {
+    // A failure while reporting one (the report's own stream is gone) is not reported again.
+    if (reporting) return;
+    reporting = true;
+    try {
+      messages.error(what, error);
+    } finally {
+      reporting = false;
+    }
+  };
+  process.on('unhandledRejection', (reason) => reportStray('unhandled rejection', reason));
+  process.on('uncaughtException', (error) => reportStray('uncaught exception', error));
+
+  let device: RunningDevice | undefined;
+  let stopping = false;
+  const stop = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    messages.info(`device: ${why}: closing the engine`);
+    (device?.close() ?? Promise.resolve()).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        messages.error('closing', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  try {
+    device = await startDevice(options, {
+      stdout,
+      stderr,
+      env: process.env,
+      startEngine: startChromiumEngine,
+      loadMain,
+      onWindowClosed: () => stop('the shell window was closed'),
+    });
+  } catch (error) {
+    messages.info(`vantolo: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof ChromiumNotFoundError) {
+      messages.info('  On Debian or Ubuntu:  sudo apt-get install chromium   (or, as root: scripts/setup.sh)');
+    }
+    process.exitCode = 1;
+    return;
+  }
+  if (stopping) await device.close();
+}

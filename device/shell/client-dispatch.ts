@@ -1,0 +1,56 @@
+/** Carries out what the user does on a shell page: one message, one target on the device. */
+import type { Reporter } from '../base/reporter.js';
+import type { DeviceNotifications } from '../notifications/device-notifications.js';
+import type { AppPhase } from '../system/app-process.js';
+import type { DeviceMenu } from './device-menu.js';
+import type { PhoneDisplay } from './phone-display.js';
+import type { PromptBroker } from './prompt-broker.js';
+import type { ClientMessage } from './protocol.js';
+import type { SurfaceWatch } from './surface-watch.js';
+
+export interface DispatchTargets {
+  readonly app: { readonly phase: AppPhase; start(): Promise<void> };
+  /** The display of the app's latest run, if it has run. */
+  readonly display: () => PhoneDisplay | undefined;
+  readonly prompts: Pick<PromptBroker, 'answer'>;
+  readonly notifications: Pick<DeviceNotifications, 'tap' | 'dismiss'>;
+  /** Absent when the device runs without an engine. */
+  readonly surfaces: Pick<SurfaceWatch, 'input' | 'refresh'> | undefined;
+  readonly menu: Pick<DeviceMenu, 'run'>;
+  readonly report: Reporter;
+}
+
+/** A message from a shell page, already checked for shape. */
+export function dispatchClientMessage(message: ClientMessage, targets: DispatchTargets): void {
+  switch (message.type) {
+    case 'action':
+      targets.display()?.press(message.action);
+      return;
+    case 'back':
+      targets.display()?.backAction();
+      return;
+    case 'permission':
+      targets.prompts.answer(message.prompt, message.allow);
+      return;
+    case 'notificationTap':
+      targets.notifications.tap(message.id);
+      return;
+    case 'notificationDismiss':
+      targets.notifications.dismiss(message.id);
+      return;
+    case 'input':
+      targets.surfaces?.input(message.webViewId, message.input);
+      return;
+    case 'refresh':
+      void targets.surfaces?.refresh(message.webViewId);
+      return;
+    case 'menu':
+      void targets.menu.run(message.command);
+      return;
+    case 'start':
+      if (targets.app.phase === 'exited' || targets.app.phase === 'stopped') {
+        void targets.app.start().catch((error: unknown) => targets.report('starting the app', error));
+      }
+      return;
+  }
+}

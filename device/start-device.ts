@@ -1,0 +1,234 @@
+/**
+ * The device's composition root: the one place that builds the device's services (the web
+ * engine and the site front, the phone shell, notifications, permissions, the URL launcher,
+ * the debug log) and hands them to the app's `main`. Everything built here only says when it
+ * changes; the shell hub, built last, subscribes to what it shows.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PullToRefreshFactory } from '../src/platform/pull-to-refresh.js';
+import type { WebViewFactory } from '../src/platform/web-view.js';
+import type { Reporter } from './base/reporter.js';
+import type { DeviceOptions, SiteChoice } from './cli.js';
+import { DesktopUrlLauncher } from './launcher/desktop-launcher.js';
+import { findOpener } from './launcher/opener.js';
+import type { Opener } from './launcher/opener.js';
+import { DeviceNotifications } from './notifications/device-notifications.js';
+import { FileChannelStore } from './notifications/channel-store.js';
+import { DevicePermissions } from './permissions/device-permissions.js';
+import { FilePermissionStore } from './permissions/permission-store.js';
+import { loadClientAssets } from './shell/client-bundle.js';
+import type { ClientAssets } from './shell/client-bundle.js';
+import { FrameObserver } from './shell/frame-observer.js';
+import { PhoneDisplay } from './shell/phone-display.js';
+import { PromptBroker } from './shell/prompt-broker.js';
+import { ShellHub } from './shell/shell-hub.js';
+import type { PhoneRun, ShellEngine } from './shell/shell-hub.js';
+import { startShellServer } from './shell/shell-server.js';
+import type { ShellServer } from './shell/shell-server.js';
+import { hasDesktopDisplay, openShellWindow } from './shell/shell-window.js';
+import type { ShellWindow } from './shell/shell-window.js';
+import { AppProcess } from './system/app-process.js';
+import type { AppMain } from './system/app-process.js';
+import { StdoutDebugLog } from './system/debug-log.js';
+import type { LineSink } from './system/debug-log.js';
+import { DeviceEvents } from './system/device-events.js';
+import { StderrMessages } from './system/device-messages.js';
+import type { DeviceMessages } from './system/device-messages.js';
+import { FileResources } from './system/file-resources.js';
+import { startupMark, tracedWebViews } from './system/startup-trace.js';
+
+/** What the engine side gives the device: the web-view ports and what the shell drives. */
+export interface DeviceEngine extends ShellEngine {
+  readonly webViews: WebViewFactory;
+  /** The app's pull-to-refresh controllers, and the shell's side of the same gesture. */
+  readonly pullToRefresh: PullToRefreshFactory & ShellEngine['pullToRefresh'];
+  close(): Promise<void>;
+}
+
+export interface EngineSetup {
+  readonly site: SiteChoice;
+  /** The engine's own profile (cookies, cache, web storage persist here across runs). */
+  readonly profileDir: string;
+  /** Fake camera and microphone, for runs nobody sits in front of. */
+  readonly fakeMedia: boolean;
+  readonly report: Reporter;
+  readonly say: (text: string) => void;
+}
+
+export type EngineStarter = (setup: EngineSetup) => Promise<DeviceEngine>;
+
+export interface DeviceDependencies {
+  readonly stdout: LineSink;
+  readonly stderr: LineSink;
+  readonly env: NodeJS.ProcessEnv;
+  readonly startEngine: EngineStarter;
+  /** Loads the app's entry; each start of the app calls it again. */
+  readonly loadMain: () => Promise<AppMain>;
+  /** The desktop's URL opener; by default looked up on PATH at each launch. */
+  readonly findOpener?: () => Opener | undefined;
+  /** A fixed shell secret, for tests. */
+  readonly shellSecret?: string;
+  /** The user closed the shell window: the phone is switched off. */
+  readonly onWindowClosed?: () => void;
+}
+
+export interface RunningDevice {
+  readonly shellUrl: string;
+  readonly app: AppProcess<PhoneRun>;
+  readonly events: DeviceEvents;
+  readonly log: StdoutDebugLog;
+  close(): Promise<void>;
+}
+
+export async function startDevice(options: DeviceOptions, deps: DeviceDependencies): Promise<RunningDevice> {
+  const messages: DeviceMessages = new StderrMessages(deps.stderr);
+  const report: Reporter = (context, error) => messages.error(context, error);
+  const stateDir = join(options.profileDir, 'device');
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+
+  // The engine takes longest to come up and needs nothing else of the device, so it starts
+  // first; the shell's page and the app's first modules are made ready while it boots.
+  startupMark('engine-starting');
+  const engineStarting = deps.startEngine({
+    site: options.site,
+    profileDir: join(options.profileDir, 'engine'),
+    fakeMedia: options.headless,
+    report,
+    say: (text) => messages.info(text),
+  });
+  const assetsLoading = loadClientAssets();
+  const loadMain = preloadingFirst(deps.loadMain);
+  // Until they are awaited below, a failure of these is only held, never unhandled.
+  assetsLoading.catch(() => undefined);
+
+  const events = new DeviceEvents({ file: options.eventsFile, report });
+  const log = new StdoutDebugLog(deps.stdout, report);
+  const presets = options.permissions ?? {};
+  const permissionStore = new FilePermissionStore(join(stateDir, 'permissions.json'));
+  // The system's view of the permissions, across the app's runs; each run asks through its own.
+  const systemPermissions = new DevicePermissions({ store: permissionStore, presets, prompt: () => new Promise(() => {}), events });
+
+  const prompts = new PromptBroker(report);
+  const notifications = new DeviceNotifications({
+    channels: new FileChannelStore(join(stateDir, 'channels.json')),
+    events,
+    mayPost: () => systemPermissions.current('notification') === 'granted',
+    say: (text) => messages.info(text),
+    report,
+  });
+  const launcher = new DesktopUrlLauncher({
+    findOpener: deps.findOpener ?? (() => findOpener(process.platform, deps.env.PATH)),
+    report,
+  });
+  launcher.onLaunched((launch) => {
+    events.record({ type: 'url.launched', url: launch.url, outcome: launch.outcome });
+    if (launch.error) report(`opening ${launch.url}`, launch.error);
+  });
+
+  const engine = await engineStarting;
+  startupMark('engine-ready');
+  let assets: ClientAssets;
+  try {
+    assets = await assetsLoading;
+  } catch (error) {
+    await engine.close().catch((closing: unknown) => report('closing the engine', closing));
+    throw error;
+  }
+
+  const app = new AppProcess<PhoneRun>({
+    loadMain,
+    log,
+    webViews: tracedWebViews(engine.webViews),
+    shared: {
+      localNotifications: () => notifications,
+      urlLauncher: launcher,
+      pullToRefresh: engine.pullToRefresh,
+      resources: new FileResources(),
+    },
+    makeRun: ({ exit, report: reportRun }) => {
+      notifications.forgetApp();
+      const observer = new FrameObserver(events);
+      const display = new PhoneDisplay({ onExit: exit, report: reportRun });
+      display.onFrame(({ frame }) => observer.observe(frame));
+      return {
+        ui: display,
+        permissions: new DevicePermissions({ store: permissionStore, presets, prompt: prompts.ask, events }),
+      };
+    },
+    endRun: (run) => {
+      run.ui.revoke();
+      prompts.dropAll();
+      notifications.forgetApp();
+    },
+    report,
+  });
+  app.onExited(() => {
+    events.record({ type: 'app.exited' });
+    messages.info('device: the app has ended; the shell offers to start it again');
+  });
+
+  const hub = new ShellHub({ app, notifications, prompts, launcher, engine, report });
+  let server: ShellServer;
+  try {
+    server = await startShellServer({ assets, hub, report, ...(deps.shellSecret ? { secret: deps.shellSecret } : {}) });
+  } catch (error) {
+    hub.close();
+    await engine.close().catch((closing: unknown) => report('closing the engine', closing));
+    throw error;
+  }
+  messages.info(`Shell: ${server.url}`);
+  startupMark('shell-ready');
+
+  // The app's start does not wait for the shell window: the window shows whatever the phone
+  // shows by the time it has connected, prompts included.
+  void app.start().catch((error: unknown) => report('starting the app', error));
+
+  let window: ShellWindow | undefined;
+  if (!options.headless && hasDesktopDisplay(deps.env)) {
+    try {
+      window = await openShellWindow({
+        url: server.url,
+        profileDir: join(options.profileDir, 'shell-window'),
+        env: deps.env,
+        ...(deps.onWindowClosed ? { onClosed: deps.onWindowClosed } : {}),
+        onFailed: (why) => messages.info(`device: ${why}; open the Shell address above in Chromium`),
+      });
+    } catch (error) {
+      report('opening the shell window (open the Shell address above in Chromium instead)', error);
+    }
+  } else if (!options.headless) {
+    messages.info('device: no display found ($DISPLAY, $WAYLAND_DISPLAY): open the Shell address above in a browser');
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    shellUrl: server.url,
+    app,
+    events,
+    log,
+    close: () =>
+      (closing ??= (async () => {
+        app.stop();
+        hub.close();
+        await window?.close().catch((error: unknown) => report('closing the shell window', error));
+        await server.close();
+        await engine.close().catch((error: unknown) => report('closing the engine', error));
+      })()),
+  };
+}
+
+/**
+ * The app's loader, with its first load begun at once (the device's start overlaps it with the
+ * engine's). That first load is fresh, as every later one is: nothing ran from it before.
+ */
+function preloadingFirst(load: () => Promise<AppMain>): () => Promise<AppMain> {
+  let first: Promise<AppMain> | undefined = load();
+  // Its failure belongs to the app's start, which awaits it; until then it is only held.
+  first.catch(() => undefined);
+  return () => {
+    const next = first ?? load();
+    first = undefined;
+    return next;
+  };
+}
