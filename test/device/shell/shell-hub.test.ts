@@ -1,0 +1,103 @@
+/**
+ * The hub only follows: prompts, the launcher and the app process say when they change, and
+ * every shell page hears of it; once the hub is closed, nothing of theirs reaches a page.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { DesktopUrlLauncher } from '../../../device/launcher/desktop-launcher.js';
+import { MemoryChannelStore } from '../../../device/notifications/channel-store.js';
+import { DeviceNotifications } from '../../../device/notifications/device-notifications.js';
+import { DevicePermissions } from '../../../device/permissions/device-permissions.js';
+import { MemoryPermissionStore } from '../../../device/permissions/permission-store.js';
+import { PhoneDisplay } from '../../../device/shell/phone-display.js';
+import { PromptBroker } from '../../../device/shell/prompt-broker.js';
+import type { ServerMessage } from '../../../device/shell/protocol.js';
+import { ShellHub } from '../../../device/shell/shell-hub.js';
+import type { PhoneRun } from '../../../device/shell/shell-hub.js';
+import { AppProcess } from '../../../device/system/app-process.js';
+import { FileResources } from '../../../device/system/file-resources.js';
+import { FakeWebViews } from '../../support/fake-web-view.js';
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function phone() {
+  const reports: string[] = [];
+  const report = (context: string) => reports.push(context);
+  const events = { record: () => {} };
+  const prompts = new PromptBroker(report);
+  const notifications = new DeviceNotifications({
+    channels: new MemoryChannelStore(),
+    events,
+    mayPost: () => true,
+    say: () => {},
+    report,
+  });
+  const launcher = new DesktopUrlLauncher({ findOpener: () => undefined, report });
+  const app = new AppProcess<PhoneRun>({
+    // The app never ends by itself here: it only waits for its prompt.
+    loadMain: async () => async (platform) => {
+      await platform.permissions.request(['storage']);
+    },
+    log: { write: () => {} },
+    webViews: new FakeWebViews(),
+    shared: {
+      localNotifications: () => notifications,
+      urlLauncher: launcher,
+      pullToRefresh: { create: () => ({ endRefreshing: async () => {} }) },
+      resources: new FileResources(),
+    },
+    makeRun: ({ exit, report: reportRun }) => ({
+      ui: new PhoneDisplay({ onExit: exit, report: reportRun }),
+      permissions: new DevicePermissions({ store: new MemoryPermissionStore(), presets: {}, prompt: prompts.ask, events }),
+    }),
+    endRun: (run) => {
+      run.ui.revoke();
+      prompts.dropAll();
+    },
+    report,
+  });
+  const hub = new ShellHub({ app, notifications, prompts, launcher, engine: undefined, report });
+  const sent: ServerMessage[] = [];
+  hub.addClient({ send: (message) => sent.push(message), sendFrame: (message) => sent.push(message) });
+  return { app, hub, launcher, prompts, sent, reports };
+}
+
+let running: ReturnType<typeof phone> | undefined;
+afterEach(() => {
+  running?.app.stop();
+  running?.hub.close();
+  running = undefined;
+});
+
+describe('the shell hub', () => {
+  it("follows the app's phases, its prompts and the launcher's outcomes", async () => {
+    running = phone();
+    const { app, launcher, sent, reports } = running;
+    expect(sent).toEqual([{ type: 'state', state: expect.objectContaining({ phase: 'stopped', prompts: [] }) }]);
+
+    void app.start();
+    await expect.poll(() => app.phase, { timeout: 10_000 }).toBe('starting');
+    await expect.poll(() => sent.some((m) => m.type === 'state' && m.state.prompts.length === 1), { timeout: 10_000 }).toBe(true);
+    const last = sent.at(-1);
+    expect(last?.type === 'state' && last.state).toMatchObject({ phase: 'starting', prompts: [{ permission: 'storage' }] });
+
+    await launcher.openExternal('tel:1');
+    expect(sent.at(-1)).toEqual({ type: 'toast', text: 'No app on this device can open tel:1' });
+
+    app.stop();
+    await nextTurn();
+    expect(sent.at(-1)).toMatchObject({ type: 'state', state: { phase: 'stopped', prompts: [] } });
+    expect(reports).toEqual([]);
+  });
+
+  it('sends nothing more once closed', async () => {
+    running = phone();
+    const { app, hub, launcher, prompts, sent } = running;
+    hub.close();
+    const before = sent.length;
+    void app.start();
+    await expect.poll(() => prompts.prompts.length, { timeout: 10_000 }).toBe(1);
+    await launcher.openExternal('tel:2');
+    await nextTurn();
+    expect(sent.length).toBe(before);
+  });
+});
