@@ -1,8 +1,9 @@
 /**
  * The device's entry under tsx: `tsx device/main.ts [options]`, and `npm start` when the
- * prebuilt bundles need building (system/launch.mjs). The composition root is composition.ts;
- * this file starts it from the command line, and hands its parts to whoever runs a device in
- * their own process (tests, scripts, the bench).
+ * prebuilt bundles need building (system/launch.mjs). The composition root is start-device.ts,
+ * gathered with the engine's set-up and the process's run in composition.ts; this file starts
+ * it from the command line, and hands its parts to whoever runs a device in their own process
+ * (tests, scripts, the bench).
  *
  * A start from the command line runs the device from its prebuilt bundles
  * (system/prebuilt-device.ts), building them first when they do not match the sources: tsx

@@ -70,7 +70,7 @@ export class ShellHub {
     const changed = () => this.#changed();
     this.#subscriptions.add(notifications.onChange((change) => this.#onShade(change)));
     this.#subscriptions.add(prompts.onChange(changed));
-    this.#subscriptions.add(options.launcher.onLaunched((launch) => this.toast(launchToast(launch))));
+    this.#subscriptions.add(options.launcher.onLaunched((launch) => this.#toast(launchToast(launch))));
     this.#subscriptions.add(app.onPhase(changed));
     this.#subscriptions.add(app.onRunStarted((run) => this.#followDisplay(run.ui)));
     this.#subscriptions.add(() => this.#stopFollowingDisplay?.());
@@ -94,15 +94,11 @@ export class ShellHub {
           display()?.wired?.wire.screen,
           (this.#surfaces?.list() ?? []).map((watched) => watched.surface.id),
         ),
-      toast: (text) => this.toast(text),
+      toast: (text) => this.#toast(text),
       changed,
       report,
     });
     this.#targets = { app, display, prompts, notifications, surfaces: this.#surfaces, menu, report };
-  }
-
-  toast(text: string): void {
-    this.#broadcast({ type: 'toast', text });
   }
 
   addClient(client: ShellClient): () => void {
@@ -154,6 +150,10 @@ export class ShellHub {
   #followDisplay(display: PhoneDisplay): void {
     this.#stopFollowingDisplay?.();
     this.#stopFollowingDisplay = display.onFrame(() => this.#changed());
+  }
+
+  #toast(text: string): void {
+    this.#broadcast({ type: 'toast', text });
   }
 
   #onShade(change: ShadeChange): void {

@@ -9,6 +9,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import type { Reporter } from '../base/reporter.js';
 import type { ClientAssets } from './client-bundle.js';
 import { parseClientMessage } from './client-message.js';
 import type { ClientMessage, ServerMessage } from './protocol.js';
@@ -24,7 +25,7 @@ export interface ShellConnectionHandler {
 export interface ShellServerOptions {
   readonly assets: ClientAssets;
   readonly hub: ShellConnectionHandler;
-  readonly report: (context: string, error: unknown) => void;
+  readonly report: Reporter;
   /** A fixed secret for tests; a random one otherwise. */
   readonly secret?: string;
 }
@@ -91,11 +92,11 @@ function securityHeaders(port: number): Record<string, string> {
 
 class SocketClient implements ShellClient {
   readonly #socket: WebSocket;
-  readonly #report: ShellServerOptions['report'];
+  readonly #report: Reporter;
   #pendingFrames = new Map<string, string>();
   #draining = false;
 
-  constructor(socket: WebSocket, report: ShellServerOptions['report']) {
+  constructor(socket: WebSocket, report: Reporter) {
     this.#socket = socket;
     this.#report = report;
   }
