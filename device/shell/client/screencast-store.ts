@@ -1,4 +1,7 @@
 /** The latest screencast frame of each web view, kept apart from the shell state: frames come often. */
+import { Emitter } from '../../base/emitter.js';
+import type { Reporter } from '../../base/reporter.js';
+
 export interface ScreencastFrame {
   readonly src: string;
   /** The page's size in CSS pixels, which input coordinates refer to. */
@@ -7,11 +10,14 @@ export interface ScreencastFrame {
 }
 
 const frames = new Map<string, ScreencastFrame>();
-const listeners = new Map<string, Set<() => void>>();
+const changes = new Map<string, Emitter<void>>();
+
+// A view that fails to draw a frame must not keep the other views from drawing theirs.
+const report: Reporter = (context, error) => console.error(`shell: ${context}:`, error);
 
 export function putFrame(webViewId: string, frame: ScreencastFrame): void {
   frames.set(webViewId, frame);
-  for (const listener of listeners.get(webViewId) ?? []) listener();
+  changes.get(webViewId)?.fire();
 }
 
 export function latestFrame(webViewId: string): ScreencastFrame | undefined {
@@ -19,13 +25,12 @@ export function latestFrame(webViewId: string): ScreencastFrame | undefined {
 }
 
 export function watchFrames(webViewId: string, listener: () => void): () => void {
-  let set = listeners.get(webViewId);
-  if (!set) {
-    set = new Set();
-    listeners.set(webViewId, set);
+  let emitter = changes.get(webViewId);
+  if (!emitter) {
+    emitter = new Emitter(report, `the frames of ${webViewId}`);
+    changes.set(webViewId, emitter);
   }
-  set.add(listener);
-  return () => set.delete(listener);
+  return emitter.event(listener);
 }
 
 /** A web view that is gone: its frames go too. */
