@@ -184,22 +184,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   // shows by the time it has connected, prompts included.
   void app.start().catch((error: unknown) => report('starting the app', error));
 
-  let window: ShellWindow | undefined;
-  if (!options.headless && hasDesktopDisplay(deps.env)) {
-    try {
-      window = await openShellWindow({
-        url: server.url,
-        profileDir: join(options.profileDir, 'shell-window'),
-        env: deps.env,
-        ...(deps.onWindowClosed ? { onClosed: deps.onWindowClosed } : {}),
-        onFailed: (why) => messages.info(`device: ${why}; open the Shell address above in Chromium`),
-      });
-    } catch (error) {
-      report('opening the shell window (open the Shell address above in Chromium instead)', error);
-    }
-  } else if (!options.headless) {
-    messages.info('device: no display found ($DISPLAY, $WAYLAND_DISPLAY): open the Shell address above in a browser');
-  }
+  const window = options.headless ? undefined : await openWindow(server.url, options, deps, messages);
 
   let closing: Promise<void> | undefined;
   return {
@@ -216,6 +201,31 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
         await engine.close().catch((error: unknown) => report('closing the engine', error));
       })()),
   };
+}
+
+/** The shell in a window of its own where the desktop has a display; else the address must do. */
+async function openWindow(
+  url: string,
+  options: DeviceOptions,
+  deps: DeviceDependencies,
+  messages: DeviceMessages,
+): Promise<ShellWindow | undefined> {
+  if (!hasDesktopDisplay(deps.env)) {
+    messages.info('device: no display found ($DISPLAY, $WAYLAND_DISPLAY): open the Shell address above in a browser');
+    return undefined;
+  }
+  try {
+    return await openShellWindow({
+      url,
+      profileDir: join(options.profileDir, 'shell-window'),
+      env: deps.env,
+      ...(deps.onWindowClosed ? { onClosed: deps.onWindowClosed } : {}),
+      onFailed: (why) => messages.info(`device: ${why}; open the Shell address above in Chromium`),
+    });
+  } catch (error) {
+    messages.error('opening the shell window (open the Shell address above in Chromium instead)', error);
+    return undefined;
+  }
 }
 
 /**
