@@ -14,12 +14,19 @@ import type { ServerMessage } from '../../../device/shell/protocol.js';
 import { ShellHub } from '../../../device/shell/shell-hub.js';
 import type { PhoneRun } from '../../../device/shell/shell-hub.js';
 import { AppProcess } from '../../../device/system/app-process.js';
+import type { AppMain } from '../../../device/system/app-process.js';
 import { FileResources } from '../../../device/system/file-resources.js';
+import type { RenderedFrame } from '../../../src/toolkit/host.js';
 import { FakeWebViews } from '../../support/fake-web-view.js';
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function phone() {
+/** The app's first run asks for storage and waits for the answer. */
+const askingForStorage: AppMain = async (platform) => {
+  await platform.permissions.request(['storage']);
+};
+
+function phone(main: AppMain = askingForStorage) {
   const reports: string[] = [];
   const report = (context: string) => reports.push(context);
   const events = { record: () => {} };
@@ -33,10 +40,7 @@ function phone() {
   });
   const launcher = new DesktopUrlLauncher({ findOpener: () => undefined, report });
   const app = new AppProcess<PhoneRun>({
-    // The app never ends by itself here: it only waits for its prompt.
-    loadMain: async () => async (platform) => {
-      await platform.permissions.request(['storage']);
-    },
+    loadMain: async () => main,
     log: { write: () => {} },
     webViews: new FakeWebViews(),
     shared: {
@@ -87,6 +91,39 @@ describe('the shell hub', () => {
     await nextTurn();
     expect(sent.at(-1)).toMatchObject({ type: 'state', state: { phase: 'stopped', prompts: [] } });
     expect(reports).toEqual([]);
+  });
+
+  it("shows the frames of the app's latest run only", async () => {
+    let runs = 0;
+    const frame = (title: string): RenderedFrame => ({
+      title,
+      theme: { colorSchemeSeed: 'blue', primaryColor: 0xff000000, appBar: { backgroundColor: 0, foregroundColor: 0, elevation: 0 }, visualDensity: 'standard' },
+      screen: null,
+      dialogs: [],
+      webViews: new Map(),
+    });
+    running = phone(async (platform) => {
+      platform.ui.display.render(frame(`run ${++runs}`));
+    });
+    const { app, sent } = running;
+    const shownTitle = () => {
+      const last = sent.filter((m) => m.type === 'state').at(-1);
+      return last?.type === 'state' ? last.state.frame?.title : undefined;
+    };
+    await app.start();
+    const first = app.latestRun?.ui;
+    await expect.poll(shownTitle, { timeout: 10_000 }).toBe('run 1');
+
+    await app.restart();
+    await expect.poll(shownTitle, { timeout: 10_000 }).toBe('run 2');
+    // A frame after the start reaches the pages by itself, with no change of phase.
+    app.latestRun?.ui.display.render(frame('run 2, later'));
+    await expect.poll(shownTitle, { timeout: 10_000 }).toBe('run 2, later');
+    // The first run's display is revoked: what it would still draw reaches nobody.
+    first?.display.render(frame('stale'));
+    await nextTurn();
+    expect(shownTitle()).toBe('run 2, later');
+    expect(app.latestRun?.ui).not.toBe(first);
   });
 
   it('sends nothing more once closed', async () => {
