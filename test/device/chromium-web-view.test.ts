@@ -12,7 +12,8 @@ import {
 } from '../../src/platform/web-view.js';
 import { webViewSettings } from '../../src/screen/web-view-settings.js';
 import { OTHER_HOST, SITE, SITE_HOST, UNKNOWN_HOST, UNTRUSTED_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
-import { describeWebViewContract, recordingHandlers, until, type Recorded } from './web-view-contract.js';
+import { describeWebViewContract, recordingHandlers, type Recorded } from './web-view-contract.js';
+import { eventually } from '../support/eventually.js';
 
 let fixture: ChromiumFixture;
 
@@ -105,7 +106,7 @@ async function openView(url: string, options: { cancel?: (url: string) => boolea
       return recorded.controller;
     },
   };
-  await until(() => recorded.events.some((e) => e.startsWith('loadStop') || e.startsWith('error')), 'the first load');
+  await eventually(() => recorded.events.some((e) => e.startsWith('loadStop') || e.startsWith('error')), 'the first load');
   return result;
 }
 
@@ -154,7 +155,7 @@ describe('the Chromium web view', () => {
 
   it('takes the sender of a bridge call from the engine: origin and frame, whatever the page passes', async () => {
     const { senders } = await openView(`${SITE}/frames`);
-    await until(() => senders.length === 2, 'both frames to call');
+    await eventually(() => senders.length === 2, 'both frames to call');
     expect(senders).toEqual(
       expect.arrayContaining([
         { origin: SITE, isMainFrame: false },
@@ -168,12 +169,12 @@ describe('the Chromium web view', () => {
     progress.splice(0);
     const before = recorded.events.length;
     await inPage(view, `location.href = '/refused'; 1`);
-    await until(() => asked.includes(`main ${SITE}/refused`), 'the decision');
+    await eventually(() => asked.includes(`main ${SITE}/refused`), 'the decision');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(recorded.events.slice(before)).toEqual([]);
     expect(await inPage(view, 'location.pathname')).toBe('/plain');
     await inPage(view, `location.href = '/next'; 1`);
-    await until(() => recorded.events.includes(`loadStop ${SITE}/next`), 'the allowed page');
+    await eventually(() => recorded.events.includes(`loadStop ${SITE}/next`), 'the allowed page');
     expect(recorded.events.slice(before).filter((e) => e.startsWith('load'))).toEqual([`loadStart ${SITE}/next`, `loadStop ${SITE}/next`]);
     expect(progress.at(-1)).toBe(100);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
@@ -182,11 +183,11 @@ describe('the Chromium web view', () => {
   it("offers only the page's own navigations to the decision, not the app's initial load, reload or back", async () => {
     const { view, controller, recorded, asked } = await openView(`${SITE}/plain`);
     await controller().reload();
-    await until(() => recorded.events.filter((e) => e === `loadStop ${SITE}/plain`).length === 2, 'the reload');
+    await eventually(() => recorded.events.filter((e) => e === `loadStop ${SITE}/plain`).length === 2, 'the reload');
     await inPage(view, `location.href = '/next'; 1`);
-    await until(() => recorded.events.includes(`loadStop ${SITE}/next`), 'the next page');
+    await eventually(() => recorded.events.includes(`loadStop ${SITE}/next`), 'the next page');
     await controller().goBack();
-    await until(() => recorded.events.filter((e) => e === `loadStop ${SITE}/plain`).length === 3, 'back');
+    await eventually(() => recorded.events.filter((e) => e === `loadStop ${SITE}/plain`).length === 3, 'back');
     expect(asked).toEqual([`main ${SITE}/next`]);
   });
 
@@ -221,10 +222,10 @@ describe('the Chromium web view', () => {
     ])('asks for a server redirect %s; refused, the page stays without an error', async (_label, path, target) => {
       const { view, recorded, asked } = await openView(`${SITE}/plain`, { cancel: refused });
       await inPage(view, `location.href = '${path}'; 1`);
-      await until(() => asked.includes(`main ${target}`), 'the redirect decision');
+      await eventually(() => asked.includes(`main ${target}`), 'the redirect decision');
       await new Promise((resolve) => setTimeout(resolve, 500));
       // Where the refused address failed first, the engine's error page came and went.
-      await until(async () => (await inPage(view, 'location.pathname')) === '/plain', 'the page the user was on', 3000);
+      await eventually(async () => (await inPage(view, 'location.pathname')) === '/plain', 'the page the user was on', 3000);
       expect(asked).toEqual([`main ${SITE}${path}`, `main ${target}`]);
       expect(recorded.events.filter((e) => e.startsWith('error'))).toEqual([]);
       expect(recorded.events.at(-1)).toBe(`loadStop ${SITE}/plain`);
@@ -232,14 +233,14 @@ describe('the Chromium web view', () => {
 
     it("asks for the redirect of the app's own load, not for the load itself", async () => {
       const { recorded, asked } = await openView(`${SITE}/to-next`);
-      await until(() => recorded.events.includes(`loadStop ${SITE}/next`), 'the redirected page');
+      await eventually(() => recorded.events.includes(`loadStop ${SITE}/next`), 'the redirected page');
       expect(asked).toEqual([`main ${SITE}/next`]);
     });
 
     it('asks for a form post as it starts; refused, the page stays', async () => {
       const { view, recorded, asked } = await openView(`${SITE}/post-form`, { cancel: refused });
       await inPage(view, `document.getElementById('send').click(); 1`);
-      await until(() => asked.includes(`main ${SITE}/posted`), 'the decision');
+      await eventually(() => asked.includes(`main ${SITE}/posted`), 'the decision');
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await inPage(view, 'location.pathname')).toBe('/post-form');
       expect(recorded.events.filter((e) => e.startsWith('error'))).toEqual([]);
@@ -254,7 +255,7 @@ describe('the Chromium web view', () => {
       fixture.router.page(SITE_HOST, path, '<p>there</p>');
       const { view, recorded } = await openView(`${SITE}/links`);
       await inPage(view, `document.getElementById('go').click(); 1`);
-      await until(() => recorded.events.includes(`loadStop ${SITE}${path}`), 'the linked page');
+      await eventually(() => recorded.events.includes(`loadStop ${SITE}${path}`), 'the linked page');
       const seen = fixture.router.seen.filter((request) => request.path === path);
       expect(seen.map((request) => request.referer)).toEqual([referer]);
     });
@@ -262,11 +263,11 @@ describe('the Chromium web view', () => {
     it("asks for a navigation a frame starts, not for the frame's own first document", async () => {
       const { view, asked } = await openView(`${SITE}/framed`, { cancel: refused });
       const frameAt = (): Promise<string> => inPage(view, `document.getElementById('child').contentWindow.location.pathname`);
-      await until(async () => (await frameAt()) === '/child', 'the frame');
+      await eventually(async () => (await frameAt()) === '/child', 'the frame');
       await inPage(view, `document.getElementById('child').contentWindow.location.href = '/refused'; 1`);
-      await until(() => asked.includes(`frame ${SITE}/refused`), 'the frame decision');
+      await eventually(() => asked.includes(`frame ${SITE}/refused`), 'the frame decision');
       await inPage(view, `document.getElementById('child').contentWindow.location.href = '/next'; 1`);
-      await until(async () => (await frameAt()) === '/next', 'the allowed frame navigation');
+      await eventually(async () => (await frameAt()) === '/next', 'the allowed frame navigation');
       expect(asked).toEqual([`frame ${SITE}/refused`, `frame ${SITE}/next`]);
     });
   });
@@ -279,7 +280,7 @@ describe('the Chromium web view', () => {
     const { view, recorded } = await openView(`${SITE}/plain`);
     const before = recorded.events.length;
     await inPage(view, `location.href = '/nothing'; 1`);
-    await until(() => recorded.events.length >= before + 2, 'the load to end');
+    await eventually(() => recorded.events.length >= before + 2, 'the load to end');
     expect(recorded.events.slice(before)).toEqual([`loadStart ${SITE}/nothing`, `loadStop ${SITE}/plain`]);
     expect(await inPage(view, 'location.pathname')).toBe('/plain');
   });
@@ -288,10 +289,10 @@ describe('the Chromium web view', () => {
     const { view, controller, recorded } = await openView(`${SITE}/plain`);
     expect(await controller().canGoBack()).toBe(false);
     await inPage(view, `location.href = '/next'; 1`);
-    await until(() => recorded.events.includes(`loadStop ${SITE}/next`), 'the next page');
+    await eventually(() => recorded.events.includes(`loadStop ${SITE}/next`), 'the next page');
     expect(await controller().canGoBack()).toBe(true);
     await controller().goBack();
-    await until(() => recorded.events.filter((e) => e === `loadStop ${SITE}/plain`).length === 2, 'the first page again');
+    await eventually(() => recorded.events.filter((e) => e === `loadStop ${SITE}/plain`).length === 2, 'the first page again');
     expect(await controller().canGoBack()).toBe(false);
   });
 
@@ -310,7 +311,7 @@ describe('the Chromium web view', () => {
     await fixture.device.controls.setOffline(true);
     try {
       await controller().reload();
-      await until(() => recorded.events.some((e) => e.startsWith('error')), 'the offline failure');
+      await eventually(() => recorded.events.some((e) => e.startsWith('error')), 'the offline failure');
       expect(recorded.events).toContain(`error HOST_LOOKUP ${SITE}/plain`);
     } finally {
       await fixture.device.controls.setOffline(false);
@@ -328,7 +329,7 @@ describe('the Chromium web view', () => {
     const frames: ScreencastFrame[] = [];
     const stop = surface?.onFrame((frame) => frames.push(frame));
     // Nothing on the page changes: the engine alone would send nothing.
-    await until(() => frames.length > 0, 'a first frame');
+    await eventually(() => frames.length > 0, 'a first frame');
     stop?.();
     expect(frames[0]).toMatchObject({ width: 412, height: 860, scrollX: 0, scrollY: 300 });
     expect(jpegSize(frames[0]?.data ?? '')).toEqual({ width: 412, height: 860 });
@@ -363,7 +364,7 @@ describe('the Chromium web view', () => {
     const frames: ScreencastFrame[] = [];
     const stop = surface?.onFrame((frame) => frames.push(frame));
     await inPage(view, `document.body.style.background = 'red'; 1`);
-    await until(() => frames.length > 0, 'a frame');
+    await eventually(() => frames.length > 0, 'a frame');
     stop?.();
     expect(frames[0]).toMatchObject({ width: 412, height: 860 });
     expect(Buffer.from(frames[0]?.data ?? '', 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));

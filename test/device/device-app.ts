@@ -10,11 +10,11 @@ import type { Platform } from '../../src/platform/index.js';
 import { EventLoopTimers } from '../../device/system/timers.js';
 import type { ChromiumWebView } from '../../device/web-view/chromium-web-view.js';
 import type { WebViewSurface } from '../../device/web-view/surface.js';
+import { eventually } from '../support/eventually.js';
 import { FakeUiHost } from '../support/fake-ui-host.js';
 import { FakeLauncher, FakeLog, FakeNotifications, FakePermissions, FakeResources } from '../support/fakes.js';
 import type { TestDisplay } from '../support/test-display.js';
 import type { ChromiumFixture } from './chromium-fixture.js';
-import { until } from './web-view-contract.js';
 
 /** Draws each requested frame on the next turn of the event loop, as a real display would. */
 class LiveUiHost extends FakeUiHost {
@@ -120,11 +120,11 @@ export class DeviceApp {
   }
 
   async waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-    await until(condition, what, timeoutMs);
+    await eventually(condition, what, timeoutMs);
   }
 
   async waitForLog(line: string, timeoutMs = 10_000): Promise<void> {
-    await until(() => this.log.lines.includes(line), `the log line "${line}" (log so far: ${JSON.stringify(this.log.lines)})`, timeoutMs);
+    await eventually(() => this.log.lines.includes(line), () => `the log line "${line}" (log so far: ${JSON.stringify(this.log.lines)})`, timeoutMs);
   }
 
   /** Ends the app: its web views go, its timers are dropped. */

@@ -16,6 +16,7 @@ import {
   type WebViewInstance,
 } from '../../src/platform/web-view.js';
 import { webViewSettings } from '../../src/screen/web-view-settings.js';
+import { eventually } from '../support/eventually.js';
 
 export interface ContractWorld {
   readonly webViews: WebViewFactory;
@@ -61,14 +62,6 @@ export function recordingHandlers(recorded: Recorded): WebViewHandlers {
   };
 }
 
-export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 export function describeWebViewContract(name: string, world: () => ContractWorld): void {
   describe(`web-view port contract: ${name}`, () => {
     const views: WebViewInstance[] = [];
@@ -92,7 +85,7 @@ export function describeWebViewContract(name: string, world: () => ContractWorld
       const recorded: Recorded = { events: [], controller: undefined };
       const view = open(recorded);
       await world().showPage(view);
-      await until(() => recorded.events.includes(`loadStop ${world().pageUrl}`), 'the first load stop');
+      await eventually(() => recorded.events.includes(`loadStop ${world().pageUrl}`), 'the first load stop');
       if (!recorded.controller) throw new Error('no controller');
       return { view, recorded, controller: recorded.controller };
     }
@@ -142,7 +135,7 @@ export function describeWebViewContract(name: string, world: () => ContractWorld
       let refreshes = 0;
       const view = open(recorded, async () => void refreshes++);
       await world().showPage(view);
-      await until(() => recorded.controller !== undefined, 'the created event');
+      await eventually(() => recorded.controller !== undefined, 'the created event');
       await world().pull(view);
       expect(refreshes).toBe(1);
       expect(world().refreshing(view)).toBe(true);

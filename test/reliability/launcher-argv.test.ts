@@ -4,7 +4,7 @@
  * exactly one argument, unchanged, and no shell ever interprets it.
  */
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopUrlLauncher } from '../../device/launcher/desktop-launcher.js';
 import type { LaunchReport } from '../../device/launcher/desktop-launcher.js';
 import { findOpener } from '../../device/launcher/opener.js';
+import { recordingOpenerScript, takeRecords } from '../support/recording-opener.js';
 import { sized, SWEEP_TIMEOUT_MS } from './sizes.js';
 
 let dir: string;
@@ -19,36 +20,19 @@ let records: string;
 /** A file a shell would create if any part of a URL ran as a command. */
 let canary: string;
 
-/** An opener that writes the argument vector it got, as JSON, to a file of its own per call. */
-function recordingOpener(recordDir: string, exitCode: number): string {
-  return `#!${process.execPath}
-const { writeFileSync } = require('node:fs');
-const { join } = require('node:path');
-writeFileSync(join(${JSON.stringify(recordDir)}, process.pid + '-' + Date.now() + '.json'), JSON.stringify(process.argv.slice(2)));
-process.exit(${exitCode});
-`;
-}
-
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vantolo-opener-'));
   records = join(dir, 'records');
   await mkdir(records);
   canary = join(dir, 'canary');
   const opener = join(dir, 'xdg-open');
-  await writeFile(opener, recordingOpener(records, 0));
+  await writeFile(opener, recordingOpenerScript(records));
   await chmod(opener, 0o755);
 });
 
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-async function takeRecords(): Promise<string[][]> {
-  const files = await readdir(records);
-  const argvs = await Promise.all(files.map(async (f) => JSON.parse(await readFile(join(records, f), 'utf8')) as string[]));
-  await Promise.all(files.map((f) => rm(join(records, f))));
-  return argvs;
-}
 
 function recordingLauncher(path: string, reports: LaunchReport[]): DesktopUrlLauncher {
   const launcher = new DesktopUrlLauncher({
@@ -84,7 +68,7 @@ describe('the URL launcher and the desktop opener', () => {
   it.each(hostileUrls())('a URL with %s arrives as one unchanged argument', async (_label, url) => {
     const reports: LaunchReport[] = [];
     await expect(launcherOnTestPath(reports).openExternal(url)).resolves.toBe(true);
-    expect(await takeRecords()).toEqual([[url]]);
+    expect(takeRecords(records)).toEqual([[url]]);
     expect(reports).toEqual([{ url, outcome: 'opened' }]);
     expect(existsSync(canary)).toBe(false);
   });
@@ -94,7 +78,7 @@ describe('the URL launcher and the desktop opener', () => {
     await fc.assert(
       fc.asyncProperty(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 200 }).filter((s) => !s.includes('\u0000')), async (url) => {
         await launcher.openExternal(url);
-        expect(await takeRecords()).toEqual([[url]]);
+        expect(takeRecords(records)).toEqual([[url]]);
       }),
       { numRuns: sized(15, 300) },
     );
@@ -104,12 +88,12 @@ describe('the URL launcher and the desktop opener', () => {
   it('an opener that fails rejects with its exit code, and one that is missing answers false', async () => {
     const failing = await mkdtemp(join(tmpdir(), 'vantolo-opener-fail-'));
     try {
-      await writeFile(join(failing, 'xdg-open'), recordingOpener(records, 4));
+      await writeFile(join(failing, 'xdg-open'), recordingOpenerScript(records, 4));
       await chmod(join(failing, 'xdg-open'), 0o755);
       const reports: LaunchReport[] = [];
       const launcher = recordingLauncher(failing, reports);
       await expect(launcher.openExternal('tel:1')).rejects.toThrow('exit code 4');
-      expect(await takeRecords()).toEqual([['tel:1']]);
+      expect(takeRecords(records)).toEqual([['tel:1']]);
 
       const none = recordingLauncher(join(failing, 'nowhere'), reports);
       await expect(none.openExternal('tel:2')).resolves.toBe(false);
@@ -127,6 +111,6 @@ describe('the URL launcher and the desktop opener', () => {
       (error: unknown) => ({ error }),
     );
     expect(outcome).toHaveProperty('error');
-    expect(await takeRecords()).toEqual([]);
+    expect(takeRecords(records)).toEqual([]);
   });
 });

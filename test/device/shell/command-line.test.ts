@@ -15,7 +15,8 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, launchBrowser, readEventsFile } from './harness.js';
+import { launchBrowser, readEventsFile } from './harness.js';
+import { eventually } from '../../support/eventually.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 

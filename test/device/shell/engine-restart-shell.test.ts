@@ -6,8 +6,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { chromiumEngine, eventually, launchBrowser, startTestDevice, type TestDevice } from './harness.js';
+import { chromiumEngine, launchBrowser, startTestDevice, type TestDevice } from './harness.js';
 import { PageProbe } from './page-probe.js';
+import { eventually } from '../../support/eventually.js';
 
 const SITE_TITLE = 'Vantolo Markets';
 

@@ -138,18 +138,3 @@ export function readEventsFile(file: string): (DeviceEvent & { time: string })[]
 
 /** The real engine on Chromium, for tests that run the demo site or small pages. */
 export const chromiumEngine = (start: () => Promise<DeviceEngine>) => start() as Promise<ChromiumDeviceEngine>;
-
-/** Waits until the condition holds, polling; for state that the device reaches on its own. */
-export async function eventually<T>(
-  probe: () => T | undefined | false | Promise<T | undefined | false>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

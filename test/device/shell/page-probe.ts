@@ -4,7 +4,9 @@
  * tap, scroll and key goes through the shell page, as a person's would.
  */
 import type { Page } from 'playwright-core';
+import { withTimeout } from '../../../device/base/timeout.js';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import { eventually } from '../../support/eventually.js';
 
 interface Rect {
   readonly x: number;
@@ -32,10 +34,7 @@ export class PageProbe {
     if (!tab) return undefined;
     try {
       // A tab without a renderer never answers: give up on it quickly.
-      const result = await Promise.race([
-        tab.session.send('Runtime.evaluate', { expression, returnByValue: true }),
-        new Promise<undefined>((resolve) => setTimeout(resolve, 1_000)),
-      ]);
+      const result = await withTimeout(tab.session.send('Runtime.evaluate', { expression, returnByValue: true }), 1_000, () => undefined);
       if (!result) return undefined;
       return result.exceptionDetails ? undefined : (result.result.value as T);
     } catch {
@@ -57,14 +56,12 @@ export class PageProbe {
 
   /** Waits for the page with this title: loaded, or with `whileLoading` still loading. */
   async waitForTitle(title: string, options: { readonly whileLoading?: boolean; readonly timeoutMs?: number } = {}): Promise<void> {
-    const deadline = Date.now() + (options.timeoutMs ?? 15_000);
     let seen: string | undefined;
-    for (;;) {
-      seen = await this.title(options.whileLoading);
-      if (seen === title) return;
-      if (Date.now() > deadline) throw new Error(`the page title stayed ${JSON.stringify(seen)}, not ${JSON.stringify(title)}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await eventually(
+      async () => (seen = await this.title(options.whileLoading)) === title,
+      () => `the page title ${JSON.stringify(title)} (it stayed ${JSON.stringify(seen)})`,
+      options.timeoutMs ?? 15_000,
+    );
   }
 
   /** Brings the element into view with the shell's wheel, then taps it through the shell. */
@@ -82,7 +79,9 @@ export class PageProbe {
       }
       await this.shell.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await this.shell.mouse.wheel(0, rect.y - height / 3);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The wheel is handed on to the page; measure again once it has scrolled (or give up waiting
+      // and try again: a page at its end does not move).
+      await eventually(async () => (await this.rect(selector))?.y !== rect.y, `${selector} to move with the wheel`, 2_000).catch(() => undefined);
     }
     throw new Error(`could not bring ${selector} into view`);
   }

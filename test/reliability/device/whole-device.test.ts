@@ -4,7 +4,7 @@
  * local origin standing in for the site. A hostile page sends hostile links to the launcher and
  * floods the bridge; the app's process stays up and the opener gets each URL as one argument.
  */
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +13,9 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { chromiumEngine, eventually, launchBrowser, startTestDevice, type TestDevice } from '../../device/shell/harness.js';
+import { chromiumEngine, launchBrowser, startTestDevice, type TestDevice } from '../../device/shell/harness.js';
+import { eventually } from '../../support/eventually.js';
+import { readRecords, recordingOpenerScript } from '../../support/recording-opener.js';
 
 let browser: Browser;
 let scratch: string;
@@ -31,10 +33,7 @@ beforeAll(async () => {
   canary = join(scratch, 'canary');
   await mkdir(records);
   const opener = join(scratch, 'xdg-open');
-  await writeFile(
-    opener,
-    `#!${process.execPath}\nrequire('node:fs').writeFileSync(require('node:path').join(${JSON.stringify(records)}, String(process.pid)), JSON.stringify(process.argv.slice(2)));\n`,
-  );
+  await writeFile(opener, recordingOpenerScript(records));
   await chmod(opener, 0o755);
   origin = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -61,7 +60,7 @@ afterAll(async () => {
 });
 
 function opened(): string[][] {
-  return readdirSync(records).map((file) => JSON.parse(readFileSync(join(records, file), 'utf8')) as string[]);
+  return readRecords(records);
 }
 
 /** The tab of the one web view, for the test's own look into the page. */
