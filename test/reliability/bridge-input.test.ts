@@ -13,7 +13,7 @@ import { AppHarness } from '../support/app-harness.js';
 import { hostileMessage, hostileValue, mapOf, MEGABYTE, nestedList, nestedMap, throughJson } from './hostile-json.js';
 import { expectationFor, fingerprint, mismatch } from './message-oracle.js';
 import { PrototypeSnapshot } from './prototype-snapshot.js';
-import { sized, SWEEP_TIMEOUT_MS } from './sizes.js';
+import { sweep, SWEEP_TIMEOUT_MS } from './sizes.js';
 
 const HANDLER = 'VantoloNotification';
 
@@ -99,7 +99,7 @@ describe('the bridge handler on arbitrary calls', () => {
         );
         expect(fingerprint(args)).toBe(before);
       }),
-      { numRuns: sized(300, 5_000) },
+      sweep(300, 5_000),
     );
     // The app stays on its page through all of it.
     expect(app.display.errorView()).toBeUndefined();
@@ -122,7 +122,7 @@ describe('the bridge handler on arbitrary calls', () => {
         const shown = expectationFor(message).shown;
         expect(outcome).toBe(shown && postFails ? postFailure : 'answered');
       }),
-      { numRuns: sized(150, 2_000) },
+      sweep(150, 2_000),
     );
     app.notifications.showAnswer = undefined;
     const before = app.notifications.shown.length;

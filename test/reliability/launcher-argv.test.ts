@@ -13,7 +13,7 @@ import { DesktopUrlLauncher } from '../../device/launcher/desktop-launcher.js';
 import type { LaunchReport } from '../../device/launcher/desktop-launcher.js';
 import { findOpener } from '../../device/launcher/opener.js';
 import { recordingOpenerScript, takeRecords } from '../support/recording-opener.js';
-import { sized, SWEEP_TIMEOUT_MS } from './sizes.js';
+import { sweep, SWEEP_TIMEOUT_MS } from './sizes.js';
 
 let dir: string;
 let records: string;
@@ -80,7 +80,7 @@ describe('the URL launcher and the desktop opener', () => {
         await launcher.openExternal(url);
         expect(takeRecords(records)).toEqual([[url]]);
       }),
-      { numRuns: sized(15, 300) },
+      sweep(15, 300),
     );
     expect(existsSync(canary)).toBe(false);
   });

@@ -11,9 +11,7 @@ import { Gate, startProcess } from '../notifications/service-process.js';
 import { hostileMessage, mapOf, MEGABYTE, nestedList, nestedMap, throughJson } from './hostile-json.js';
 import { expectationFor, fingerprint, mismatch } from './message-oracle.js';
 import { PrototypeSnapshot } from './prototype-snapshot.js';
-import { sized, SWEEP_TIMEOUT_MS } from './sizes.js';
-
-const RUNS = sized(300, 5_000);
+import { sized, sweep, SWEEP_TIMEOUT_MS } from './sizes.js';
 
 /** The message as the page built it, or as the engine delivers it after JSON. */
 const deliveredMessage: fc.Arbitrary<JsonMap> = fc
@@ -49,7 +47,7 @@ describe('showFromWeb on arbitrary messages', () => {
         }
         expect(fingerprint(message)).toBe(before);
       }),
-      { numRuns: RUNS },
+      sweep(300, 5_000),
     );
     expect(p.log.lines).toEqual([]);
   });
@@ -88,7 +86,7 @@ describe('showFromWeb on arbitrary messages', () => {
           expect(posted.map((n) => n.id)).toEqual(outcome === 'done' && expected.shown ? [expectedLastId] : []);
         }
       }),
-      { numRuns: sized(100, 1_000) },
+      sweep(100, 1_000),
     );
   });
 
@@ -108,7 +106,7 @@ describe('showFromWeb on arbitrary messages', () => {
         expect(new Set(ids).size).toBe(shownCount);
         expect(ids.every((id) => Number.isInteger(id) && id >= 0 && id <= 99_999)).toBe(true);
       }),
-      { numRuns: sized(60, 600) },
+      sweep(60, 600),
     );
   });
 });
