@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { findChromiumExecutable } from '../device/engine/executable.js';
+import { QUIET_ENGINE_FLAGS } from '../device/engine/flags.js';
 import { loadAppFresh, startChromiumEngine, startDevice } from '../device/main.js';
 import type { ChromiumDeviceEngine } from '../device/main.js';
 
@@ -92,7 +93,7 @@ async function run(): Promise<void> {
     executablePath: findChromiumExecutable(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [...QUIET_ENGINE_FLAGS],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 460, height: 980 } });

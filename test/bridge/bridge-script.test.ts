@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_HANDLER_NAME } from '../../src/bridge/bridge.js';
 import { bridgeScriptUrl } from '../../src/bridge/bridge-script-path.js';
-import { launchChromium } from './chromium.js';
+import { launchBrowser } from '../support/browser.js';
 
 /** How the test page offers the page bridge object. */
 type BridgeKind = 'record' | 'rejects' | 'throws' | 'no-function' | 'absent';
@@ -104,7 +104,7 @@ beforeAll(async () => {
   server = await startServer();
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   unreachableUrl = `http://127.0.0.1:${await closedPort()}/`;
-  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   context = await browser.newContext();
 });
 

@@ -15,8 +15,9 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, readEventsFile } from './harness.js';
+import { readEventsFile } from './harness.js';
 import { eventually } from '../../support/eventually.js';
+import { launchBrowser } from '../../support/browser.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 

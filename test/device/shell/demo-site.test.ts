@@ -10,10 +10,11 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { chromiumEngine, launchBrowser, startTestDevice } from './harness.js';
+import { chromiumEngine, startTestDevice } from './harness.js';
 import type { TestDevice, TestDeviceOptions } from './harness.js';
 import { PageProbe } from './page-probe.js';
 import { eventually } from '../../support/eventually.js';
+import { launchBrowser } from '../../support/browser.js';
 
 const ALL_GRANTED = { storage: 'granted', notification: 'granted', photos: 'granted' } as const;
 const SITE_TITLE = 'Vantolo Markets';

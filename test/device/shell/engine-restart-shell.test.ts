@@ -6,9 +6,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { chromiumEngine, launchBrowser, startTestDevice, type TestDevice } from './harness.js';
+import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
 import { PageProbe } from './page-probe.js';
 import { eventually } from '../../support/eventually.js';
+import { launchBrowser } from '../../support/browser.js';
 
 const SITE_TITLE = 'Vantolo Markets';
 

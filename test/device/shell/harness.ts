@@ -5,11 +5,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { vi } from 'vitest';
 import type { DeviceOptions, SiteChoice } from '../../../device/cli.js';
-import { findChromiumExecutable } from '../../../device/engine/executable.js';
 import type { Opener } from '../../../device/launcher/opener.js';
 import { startChromiumEngine, startDevice } from '../../../device/main.js';
 import type { ChromiumDeviceEngine, DeviceEngine, RunningDevice } from '../../../device/main.js';
@@ -18,19 +16,6 @@ import type { AppMain } from '../../../device/system/app-process.js';
 import type { DeviceEvent } from '../../../device/system/device-events.js';
 import type { LineSink } from '../../../device/system/debug-log.js';
 import { FakeEngine } from './fake-engine.js';
-
-export const isRoot = process.getuid?.() === 0;
-
-export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromiumExecutable(),
-    headless: true,
-    chromiumSandbox: !isRoot,
-    args: CHROMIUM_ARGS,
-  });
-}
 
 /** Each start of the app gets fresh modules, as a new process of the app would. */
 export async function freshAppMain(): Promise<AppMain> {

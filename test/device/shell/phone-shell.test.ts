@@ -10,9 +10,10 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startUrl } from '../../../src/screen/config.js';
-import { launchBrowser, startTestDevice } from './harness.js';
+import { startTestDevice } from './harness.js';
 import type { TestDevice } from './harness.js';
 import { eventually } from '../../support/eventually.js';
+import { launchBrowser } from '../../support/browser.js';
 
 const ALL_GRANTED = { storage: 'granted', notification: 'granted', photos: 'granted' } as const;
 const SITE_ORIGIN = new URL(startUrl).origin;

@@ -8,7 +8,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, startTestDevice } from './harness.js';
+import { startTestDevice } from './harness.js';
+import { launchBrowser } from '../../support/browser.js';
 
 /** Answers the prompts as they come, each by its permission, and returns the ones shown. */
 async function answerPrompts(page: Page, answers: Readonly<Record<string, 'Allow' | "Don't allow">>, count: number): Promise<string[]> {

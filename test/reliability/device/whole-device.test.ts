@@ -13,9 +13,10 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { chromiumEngine, launchBrowser, startTestDevice, type TestDevice } from '../../device/shell/harness.js';
+import { chromiumEngine, startTestDevice, type TestDevice } from '../../device/shell/harness.js';
 import { eventually } from '../../support/eventually.js';
 import { readRecords, recordingOpenerScript } from '../../support/recording-opener.js';
+import { launchBrowser } from '../../support/browser.js';
 
 let browser: Browser;
 let scratch: string;
