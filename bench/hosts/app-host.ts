@@ -12,8 +12,8 @@ import { writeHeapSnapshot } from 'node:v8';
 import { main } from '../../src/app/main.js';
 import { startUrl } from '../../src/screen/config.js';
 import { webViewSettings } from '../../src/screen/web-view-settings.js';
-import type { Platform } from '../../src/platform/index.js';
 import type { WebViewCreation, WebViewFactory, WebViewHandlers, WebViewInstance } from '../../src/platform/web-view.js';
+import { buildPlatform } from '../../test/support/platform.js';
 import { findChromiumExecutable } from '../../device/engine/executable.js';
 import { PhoneDisplay } from '../../device/shell/phone-display.js';
 import { EventLoopTimers } from '../../device/system/timers.js';
@@ -102,7 +102,7 @@ const timers = new EventLoopTimers((_context, error) => report(error));
 const launcher = new InertLauncher();
 let loadStops = 0;
 const ui = new PhoneDisplay({ onExit: () => {}, report: (_context, error) => report(error) });
-const platform: Platform = {
+const platform = buildPlatform({
   log,
   timers,
   permissions: new GrantingPermissions(),
@@ -112,7 +112,7 @@ const platform: Platform = {
   pullToRefresh: device.pullToRefresh,
   resources: new FileResources(),
   ui,
-};
+});
 
 function session() {
   const view = webViewId === undefined ? undefined : device.webViews.webView(webViewId);

@@ -6,13 +6,13 @@
 import { readFile } from 'node:fs/promises';
 import { main } from '../../src/app/main.js';
 import { bridgeScriptUrl } from '../../src/bridge/bridge-script-path.js';
-import type { Platform } from '../../src/platform/index.js';
 import { EventLoopTimers } from '../../device/system/timers.js';
 import type { ChromiumWebView } from '../../device/web-view/chromium-web-view.js';
 import type { WebViewSurface } from '../../device/web-view/surface.js';
 import { eventually } from '../support/eventually.js';
 import { FakeUiHost } from '../support/fake-ui-host.js';
 import { FakeLauncher, FakeLog, FakeNotifications, FakePermissions, FakeResources } from '../support/fakes.js';
+import { buildPlatform, notificationHandle } from '../support/platform.js';
 import type { TestDisplay } from '../support/test-display.js';
 import type { ChromiumFixture } from './chromium-fixture.js';
 
@@ -44,11 +44,11 @@ export class DeviceApp {
   static async start(fixture: ChromiumFixture, options: { waitForLoad?: boolean } = {}): Promise<DeviceApp> {
     const app = new DeviceApp(fixture);
     const bridgeScript = await readFile(bridgeScriptUrl, 'utf8');
-    const platform: Platform = {
+    const platform = buildPlatform({
       log: app.log,
       timers: app.timers,
       permissions: app.permissions,
-      localNotifications: () => app.notifications,
+      localNotifications: notificationHandle(app.notifications).create,
       urlLauncher: app.launcher,
       webViews: {
         // Records when the app is done with each load stop, so a test can wait for it.
@@ -67,7 +67,7 @@ export class DeviceApp {
       pullToRefresh: fixture.device.pullToRefresh,
       resources: new FakeResources({ 'bridge-script.js': bridgeScript }),
       ui: app.ui,
-    };
+    });
     await main(platform);
     if (options.waitForLoad ?? true) await app.loaded();
     return app;

@@ -1,6 +1,7 @@
 /** A fresh process for the notification service: fakes of its ports, and a deferred answer. */
 import { NotificationService } from '../../src/notifications/notification-service.js';
 import { FakeLog, FakeNotifications, FakePermissions } from '../support/fakes.js';
+import { buildPlatform, notificationHandle } from '../support/platform.js';
 
 export interface ServiceProcess {
   readonly notifications: FakeNotifications;
@@ -15,16 +16,9 @@ export function startProcess(): ServiceProcess {
   const notifications = new FakeNotifications();
   const permissions = new FakePermissions();
   const log = new FakeLog();
-  let created = 0;
-  NotificationService.attach({
-    localNotifications: () => {
-      created += 1;
-      return notifications;
-    },
-    permissions,
-    log,
-  });
-  return { notifications, permissions, log, handlesCreated: () => created };
+  const handle = notificationHandle(notifications);
+  NotificationService.attach(buildPlatform({ localNotifications: handle.create, permissions, log }));
+  return { notifications, permissions, log, handlesCreated: handle.created };
 }
 
 /**

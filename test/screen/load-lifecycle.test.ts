@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LoadErrorKind } from '../../src/platform/web-view.js';
 import { startUrl } from '../../src/screen/config.js';
-import { AppHarness, FAKE_BRIDGE_SCRIPT, deferred } from '../support/app-harness.js';
+import { AppHarness, deferred } from '../support/app-harness.js';
+import { FAKE_BRIDGE_SCRIPT } from '../support/platform.js';
 
 const technicalDifficulties =
   'The website is experiencing technical difficulties. Please try again later or contact support.';

@@ -11,10 +11,9 @@ import { FakeUiHost } from './fake-ui-host.js';
 import { FakePullToRefresh, FakeWebViews } from './fake-web-view.js';
 import type { FakeWebView } from './fake-web-view.js';
 import { FakeLauncher, FakeLog, FakeNotifications, FakePermissions, FakeResources, FakeTimers } from './fakes.js';
+import { buildPlatform, FAKE_BRIDGE_SCRIPT, notificationHandle } from './platform.js';
 import type { TestDisplay } from './test-display.js';
 
-/** A stand-in for the bridge script: what the app evaluates in each loaded page. */
-export const FAKE_BRIDGE_SCRIPT = '(function () { window.__vantoloBridgeInstalled = true; })();';
 
 export interface AppHarnessOptions {
   /** The text resource "bridge-script.js", or an Error its read fails with. */
@@ -26,8 +25,7 @@ export class AppHarness {
   readonly timers = new FakeTimers();
   readonly permissions = new FakePermissions();
   readonly notifications = new FakeNotifications();
-  /** How often the app created its local-notification handle. */
-  localNotificationHandles = 0;
+  readonly #handle = notificationHandle(this.notifications);
   readonly launcher = new FakeLauncher();
   readonly resources: FakeResources;
   readonly webViews = new FakeWebViews();
@@ -39,20 +37,22 @@ export class AppHarness {
 
   constructor(options: AppHarnessOptions = {}) {
     this.resources = new FakeResources({ 'bridge-script.js': options.bridgeScript ?? FAKE_BRIDGE_SCRIPT });
-    this.platform = {
+    this.platform = buildPlatform({
       log: this.log,
       timers: this.timers,
       permissions: this.permissions,
-      localNotifications: () => {
-        this.localNotificationHandles++;
-        return this.notifications;
-      },
+      localNotifications: this.#handle.create,
       urlLauncher: this.launcher,
       webViews: this.webViews,
       pullToRefresh: this.pullToRefresh,
       resources: this.resources,
       ui: this.ui,
-    };
+    });
+  }
+
+  /** How often the app created its local-notification handle. */
+  get localNotificationHandles(): number {
+    return this.#handle.created();
   }
 
   /** Builds a harness, runs main to completion and draws until the screen has settled. */
