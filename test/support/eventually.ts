@@ -9,7 +9,9 @@
 
 /** How long a wait lasts unless told otherwise: an outer bound, generous for a loaded machine. */
 export const DEFAULT_WAIT_MS = 10_000;
-const POLL_MS = 20;
+/** The first look again comes at once; later ones back off to the longest interval. */
+const FIRST_POLL_MS = 1;
+const LONGEST_POLL_MS = 20;
 
 export type Probe<T> = () => T | undefined | false | Promise<T | undefined | false>;
 
@@ -22,6 +24,7 @@ export async function eventually<T>(probe: Probe<T>, what: WaitingFor, timeoutMs
   const deadline = started + timeoutMs;
   let lastError: unknown;
   let tried = false;
+  let interval = FIRST_POLL_MS;
   for (;;) {
     // One more look after the deadline: under load the last sleep may have overslept the state.
     const last = tried && Date.now() > deadline;
@@ -29,12 +32,12 @@ export async function eventually<T>(probe: Probe<T>, what: WaitingFor, timeoutMs
     try {
       const value = await probe();
       if (value !== undefined && value !== false) return value;
-      lastError = undefined;
     } catch (error) {
       lastError = error;
     }
     if (last) break;
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    await new Promise((resolve) => setTimeout(resolve, interval));
+    interval = Math.min(interval * 2, LONGEST_POLL_MS);
   }
   const waited = `timed out after ${Date.now() - started} ms waiting for ${typeof what === 'string' ? what : what()}`;
   if (lastError === undefined) throw new Error(waited);
