@@ -35,9 +35,6 @@ function startPage(html: string, status = 200, reason?: string): void {
   fixture.router.page(SITE_HOST, '/', `<!doctype html><body>${html}</body>`, status, reason);
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 describe('server errors and failed loads', () => {
   it.each([
@@ -55,7 +52,7 @@ describe('server errors and failed loads', () => {
     app = await DeviceApp.start(fixture);
     await app.waitForLog('HTTP error ignored: 500 - Internal Server Error');
     expect(app.log.lines).toContain('HTTP error ignored: 404 - Not Found');
-    await pause(100);
+    await app.quietFor(100, 'an error view for a main-frame 404 or a sub-resource 500');
     expect(app.display.errorView()).toBeUndefined();
     expect(app.display.webViewId()).toBeDefined();
   });
@@ -70,7 +67,7 @@ describe('server errors and failed loads', () => {
     await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view');
     expect(app.display.errorView()).toEqual({ title: TITLE, message });
     // The engine's own error page and its automatic retries never reach the app.
-    await pause(1100);
+    await app.quietFor(1_100, "the engine's own retry replacing the error view");
     expect(app.display.errorView()).toEqual({ title: TITLE, message });
   });
 
@@ -131,7 +128,7 @@ describe('renderer losses', () => {
     app = await DeviceApp.start(fixture);
     await fixture.device.controls.crashRenderer(app.webViewId);
     await app.waitForLog('Renderer process gone: true, Crash count: 0');
-    await pause(400);
+    await app.quietFor(400, 'an error view for the first loss after a load');
     expect(app.display.errorView()).toBeUndefined();
     // The crashed tab comes back with a reload; then it is lost again.
     await app.view.controller.reload();
@@ -149,7 +146,7 @@ describe('renderer losses', () => {
     app = await DeviceApp.start(fixture);
     await fixture.device.controls.killRenderer(app.webViewId);
     await app.waitForLog('Renderer process gone: false, Crash count: 0');
-    await pause(400);
+    await app.quietFor(400, 'an error view for a first loss that was no crash');
     expect(app.display.errorView()).toBeUndefined();
   });
 });

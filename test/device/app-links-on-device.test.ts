@@ -49,7 +49,7 @@ afterAll(async () => {
 });
 
 async function stillOnStart(device: DeviceApp, loadStopsBefore: number): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await device.quietFor(150, 'a load or an error view from the handed-off link');
   expect(await device.inPage('location.href')).toBe(`${SITE}/`);
   expect(device.loadStops.length).toBe(loadStopsBefore);
   expect(device.display.errorView()).toBeUndefined();

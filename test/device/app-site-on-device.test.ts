@@ -116,7 +116,7 @@ describe('what the page hands to the phone', () => {
     expect(app.loadStops).toEqual([`${SITE}/`, `${SITE}/#again`]);
     await app.inPage(`new Notification('Once', { body: 'only once' }); 1`);
     await app.waitFor(() => app!.notifications.shown.length > 0, 'the notification');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await app.quietFor(200, 'a second message for the one notification');
     expect(app.notifications.shown.map((n) => n.title)).toEqual(['Once']);
   });
 

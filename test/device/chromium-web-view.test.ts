@@ -13,7 +13,7 @@ import {
 import { webViewSettings } from '../../src/screen/web-view-settings.js';
 import { OTHER_HOST, SITE, SITE_HOST, UNKNOWN_HOST, UNTRUSTED_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
 import { describeWebViewContract, recordingHandlers, type Recorded } from './web-view-contract.js';
-import { eventually } from '../support/eventually.js';
+import { eventually, quietFor } from '../support/eventually.js';
 
 let fixture: ChromiumFixture;
 
@@ -149,7 +149,7 @@ describe('the Chromium web view', () => {
 
   it("reports a failed main-frame load once: the engine's error page and its own retries stay unseen", async () => {
     const { recorded } = await openView(`http://${UNKNOWN_HOST}/`);
-    await new Promise((resolve) => setTimeout(resolve, 1600));
+    await quietFor(1_600, "the engine's error page or its own retry among the view's events");
     expect(recorded.events).toEqual(['created', `loadStart http://${UNKNOWN_HOST}/`, `error HOST_LOOKUP http://${UNKNOWN_HOST}/`]);
   });
 
@@ -170,7 +170,7 @@ describe('the Chromium web view', () => {
     const before = recorded.events.length;
     await inPage(view, `location.href = '/refused'; 1`);
     await eventually(() => asked.includes(`main ${SITE}/refused`), 'the decision');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await quietFor(200, 'an event of the refused navigation');
     expect(recorded.events.slice(before)).toEqual([]);
     expect(await inPage(view, 'location.pathname')).toBe('/plain');
     await inPage(view, `location.href = '/next'; 1`);
@@ -223,7 +223,7 @@ describe('the Chromium web view', () => {
       const { view, recorded, asked } = await openView(`${SITE}/plain`, { cancel: refused });
       await inPage(view, `location.href = '${path}'; 1`);
       await eventually(() => asked.includes(`main ${target}`), 'the redirect decision');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await quietFor(500, 'an error event of the refused redirect');
       // Where the refused address failed first, the engine's error page came and went.
       await eventually(async () => (await inPage(view, 'location.pathname')) === '/plain', 'the page the user was on', 3000);
       expect(asked).toEqual([`main ${SITE}${path}`, `main ${target}`]);
@@ -241,7 +241,7 @@ describe('the Chromium web view', () => {
       const { view, recorded, asked } = await openView(`${SITE}/post-form`, { cancel: refused });
       await inPage(view, `document.getElementById('send').click(); 1`);
       await eventually(() => asked.includes(`main ${SITE}/posted`), 'the decision');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await quietFor(300, 'the refused post leaving the page');
       expect(await inPage(view, 'location.pathname')).toBe('/post-form');
       expect(recorded.events.filter((e) => e.startsWith('error'))).toEqual([]);
     });
@@ -324,7 +324,7 @@ describe('the Chromium web view', () => {
     const { view } = await openView(`${SITE}/tall`);
     await inPage(view, 'scrollTo(0, 300); 1');
     // Let the scroll bar fade out: from then on nothing on the page moves.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await quietFor(2_000, 'anything on the page moving, once its scroll bar has faded');
     const surface = fixture.device.surfaces.get(view.id);
     const frames: ScreencastFrame[] = [];
     const stop = surface?.onFrame((frame) => frames.push(frame));

@@ -9,12 +9,28 @@ import { bridgeScriptUrl } from '../../src/bridge/bridge-script-path.js';
 import { EventLoopTimers } from '../../device/system/timers.js';
 import type { ChromiumWebView } from '../../device/web-view/chromium-web-view.js';
 import type { WebViewSurface } from '../../device/web-view/surface.js';
-import { eventually } from '../support/eventually.js';
+import { eventually, quietFor } from '../support/eventually.js';
 import { FakeUiHost } from '../support/fake-ui-host.js';
 import { FakeLauncher, FakeLog, FakeNotifications, FakePermissions, FakeResources } from '../support/fakes.js';
 import { buildPlatform, notificationHandle } from '../support/platform.js';
 import type { TestDisplay } from '../support/test-display.js';
 import type { ChromiumFixture } from './chromium-fixture.js';
+
+/** The device's timers, counting the app's delayed actions that have not run yet. */
+class CountingTimers extends EventLoopTimers {
+  pending = 0;
+  override oneShot(delayMs: number, action: () => void): void {
+    this.pending++;
+    super.oneShot(delayMs, () => {
+      this.pending--;
+      action();
+    });
+  }
+  override cancelAll(): void {
+    super.cancelAll();
+    this.pending = 0;
+  }
+}
 
 /** Draws each requested frame on the next turn of the event loop, as a real display would. */
 class LiveUiHost extends FakeUiHost {
@@ -30,14 +46,14 @@ export class DeviceApp {
   readonly permissions = new FakePermissions();
   readonly launcher = new FakeLauncher();
   readonly ui = new LiveUiHost();
-  readonly timers: EventLoopTimers;
+  readonly timers: CountingTimers;
   /** URLs of the load stops the app has finished handling (its page-script injection included). */
   readonly loadStops: string[] = [];
   readonly #fixture: ChromiumFixture;
 
   private constructor(fixture: ChromiumFixture) {
     this.#fixture = fixture;
-    this.timers = new EventLoopTimers((_context, error) => fixture.deviceErrors.push(error));
+    this.timers = new CountingTimers((_context, error) => fixture.deviceErrors.push(error));
   }
 
   /** Runs main on the device and waits until the start page has loaded. */
@@ -125,6 +141,20 @@ export class DeviceApp {
 
   async waitForLog(line: string, timeoutMs = 10_000): Promise<void> {
     await eventually(() => this.log.lines.includes(line), () => `the log line "${line}" (log so far: ${JSON.stringify(this.log.lines)})`, timeoutMs);
+  }
+
+  /** Waits until the app's delayed actions have run and the screen shows what they did. */
+  async settled(what: string, timeoutMs = 10_000): Promise<void> {
+    await this.waitFor(() => this.timers.pending === 0 && this.ui.pendingFrames === 0, `${what} (the app's delayed actions and frames)`, timeoutMs);
+  }
+
+  /**
+   * For a check that something does NOT happen: a quiet period, then whatever the app scheduled
+   * meanwhile has run and been drawn, so a slow machine cannot end the period too early.
+   */
+  async quietFor(ms: number, what: string): Promise<void> {
+    await quietFor(ms, what);
+    await this.settled(what);
   }
 
   /** Ends the app: its web views go, its timers are dropped. */

@@ -111,7 +111,7 @@ describe('the engine process killed', () => {
       expect(fixture.device.surfaces.get(id)).toBe(lostSurface);
       expect(await lostSurface.isScrolledToTop()).toBe(true);
       // A first loss after the page had loaded shows nothing by the app's rules.
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await app.quietFor(400, 'an error view for the first loss after a load');
       expect(app.display.errorView()).toBeUndefined();
       expect(app.display.webViewId()).toBe(id);
       expect(fixture.device.pullToRefresh.startRefresh(id)).toBe(true);

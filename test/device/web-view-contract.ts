@@ -16,7 +16,7 @@ import {
   type WebViewInstance,
 } from '../../src/platform/web-view.js';
 import { webViewSettings } from '../../src/screen/web-view-settings.js';
-import { eventually } from '../support/eventually.js';
+import { eventually, quietFor } from '../support/eventually.js';
 
 export interface ContractWorld {
   readonly webViews: WebViewFactory;
@@ -152,7 +152,7 @@ export function describeWebViewContract(name: string, world: () => ContractWorld
       await expect(controller.canGoBack()).resolves.toBe(false);
       await expect(controller.evaluateJavascript('1 + 1')).resolves.toBeUndefined();
       controller.addJavaScriptHandler('Late', () => null);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await quietFor(300, 'an event from the disposed web view');
       expect(recorded.events.slice(before)).toEqual([]);
     });
   });

@@ -14,6 +14,7 @@ import { startTestDevice } from './harness.js';
 import type { TestDevice } from './harness.js';
 import { eventually } from '../../support/eventually.js';
 import { launchBrowser } from '../../support/browser.js';
+import { quietFor } from '../../support/eventually.js';
 
 const ALL_GRANTED = { storage: 'granted', notification: 'granted', photos: 'granted' } as const;
 const SITE_ORIGIN = new URL(startUrl).origin;
@@ -162,7 +163,7 @@ describe('the app on the phone', () => {
     expect(await computed(page, '.dialog', ['border-radius'])).toEqual({ 'border-radius': '12px' });
 
     await page.getByTestId('dialog-barrier').click({ position: { x: 5, y: 5 } });
-    await page.waitForTimeout(100);
+    await quietFor(100, 'the dialog closing on a tap outside it');
     expect(await dialog.count()).toBe(1);
     await page.getByRole('button', { name: 'No', exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);

@@ -10,6 +10,7 @@ import { startShellServer } from '../../../device/shell/shell-server.js';
 import type { ShellServer } from '../../../device/shell/shell-server.js';
 import type { ClientMessage } from '../../../device/shell/protocol.js';
 import type { ShellClient } from '../../../device/shell/shell-hub.js';
+import { eventually } from '../../support/eventually.js';
 
 const SECRET = 'test-secret-0123456789abcdef';
 
@@ -112,7 +113,8 @@ describe('the shell server', () => {
     await new Promise((resolve) => socket.once('open', resolve));
     received.length = 0;
     for (const text of ['not json', '[]', '{"type":"menu","command":"rm -rf"}', '{"type":"action"}', '{"type":"back"}']) socket.send(text);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The one right message comes last: once it is through, the server has read every other.
+    await eventually(() => received.length > 0, 'the back message');
     socket.close();
     expect(received).toEqual([{ type: 'back' }]);
   });

@@ -70,7 +70,7 @@ describe('the engine process killed', () => {
     await app.waitFor(() => app!.log.lines.some((l) => l.startsWith('Renderer process gone: ')), 'the loss', NOTICE_MS);
     // A first crash is judged 300 ms later by the page's progress: a pull that starts its reload
     // before then rightly ends in the error view. The user pulls once that has passed.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await app.settled('the judgment of the first loss', NOTICE_MS);
     expect(app.display.errorView()).toBeUndefined();
     const stops = app.loadStops.length;
     expect(fixture.device.pullToRefresh.startRefresh(app.webViewId)).toBe(true);

@@ -90,10 +90,6 @@ function attr(text: string): string {
   return '"' + text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;') + '"';
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 describe('a page that replaces the page bridge object', () => {
   // Fault R4 (docs/reliability.md, fixed): the bridge object was a plain writable global, so any
   // script of the page could replace it, or its call function, and silence every notification.
@@ -141,10 +137,11 @@ describe('calls with non-string and oversized payloads', () => {
       return out;
     })()`);
     expect(answers).toEqual(cases.map(([, , answer]) => answer));
-    await pause(200);
-    expect(app.notifications.shown).toEqual([]);
-    expect(await app.inPage('({}).title === undefined && Object.keys(Object.prototype).length === 0')).toBe(true);
+    // The site's own notification goes the same way after the odd calls: once it is in, any of
+    // theirs would be too.
     await expectSiteNotificationArrives(app, 'After odd calls');
+    expect(app.notifications.shown.map((n) => n.title)).toEqual(['After odd calls']);
+    expect(await app.inPage('({}).title === undefined && Object.keys(Object.prototype).length === 0')).toBe(true);
   });
 
   it.each([
@@ -246,7 +243,7 @@ describe('links that try to reach the launcher', () => {
     const lines = app.log.lines.length;
     await app.tap('#go');
     if (launched.length > 0) await app.waitFor(() => app!.launcher.opened.length > 0, 'the launch');
-    await pause(400);
+    await app.quietFor(400, 'a further launch from the one tap');
     expect(app.launcher.opened).toEqual(launched);
     expect(app.log.lines.slice(lines)).toEqual([]);
     expect(await app.inPage('location.href')).toBe(`${SITE}/`);
@@ -258,7 +255,7 @@ describe('links that try to reach the launcher', () => {
     fixture.router.page(OTHER_HOST, '/tel', '<!doctype html><script>location.href = "tel:+1-555-0100"</script>');
     app = await startBridged(`<iframe src="https://${OTHER_HOST}/tel"></iframe>`);
     await app.waitFor(() => app!.launcher.opened.length > 0, 'the launch');
-    await pause(300);
+    await app.quietFor(300, 'a second launch of the frame\'s link');
     expect(app.launcher.opened).toEqual(['tel:+1-555-0100']);
     expect(await app.inPage('location.href')).toBe(`${SITE}/`);
   });

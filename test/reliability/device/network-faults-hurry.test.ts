@@ -4,7 +4,6 @@
  */
 import { describe, expect, it } from 'vitest';
 import { SITE } from '../../device/chromium-fixture.js';
-import { quietFor } from '../../support/eventually.js';
 import { sized } from '../sizes.js';
 import { faultWorld, HOSTS, lines } from './network-fault-world.js';
 
@@ -52,7 +51,7 @@ describe('the user in a hurry', () => {
       expect(world.fixture.device.surfaces.list()).toHaveLength(1);
       expect(await app.inPage('document.getElementById("v").textContent')).toBe(`version ${version}`);
     }
-    await quietFor(300, 'a further load from the second press of Retry');
+    await app.quietFor(300, 'a further load from the second press of Retry');
     expect(app.loadStops.filter((u) => u === `${SITE}/`)).toHaveLength(3);
   });
 });

@@ -5,7 +5,6 @@
  */
 import { describe, expect, it } from 'vitest';
 import { SITE } from '../../device/chromium-fixture.js';
-import { quietFor } from '../../support/eventually.js';
 import { faultWorld, HOSTS, lines } from './network-fault-world.js';
 
 const world = faultWorld();
@@ -26,7 +25,7 @@ describe('a main frame that cannot be loaded', () => {
     await world.errorViewShows(app, message);
     if (label.includes('retry')) {
       // Long enough for the engine's own automatic retry (about a second) to have come and gone.
-      await quietFor(1_200, "the engine's own retry of the lookup replacing the error view");
+      await app.quietFor(1_200, "the engine's own retry of the lookup replacing the error view");
       expect(app.display.errorView()?.message).toBe(message);
     }
     expect(lines(app, from)).toEqual([]);
@@ -38,7 +37,7 @@ describe('a main frame that cannot be loaded', () => {
     await app.inPage(`location.href = 'http://${HOSTS.hanging}/'; 1`);
     await app.waitFor(() => world.hangingSockets.length > 0, 'the hanging connection');
     // A bounded look at what the user sees while the engine waits (its own limit is minutes).
-    await quietFor(800, 'an error view while the engine still waits for an answer');
+    await app.quietFor(800, 'an error view while the engine still waits for an answer');
     expect(app.display.errorView()).toBeUndefined();
     expect(app.display.progressBar()).toBeDefined();
     expect(app.display.webViewId()).toBeDefined();

@@ -4,7 +4,6 @@
  * back.
  */
 import { describe, expect, it } from 'vitest';
-import { quietFor } from '../../support/eventually.js';
 import { faultWorld, CRASH_TEXT, DIFFICULTIES_TEXT, lines } from './network-fault-world.js';
 
 const world = faultWorld();
@@ -27,7 +26,7 @@ describe('renderer losses', () => {
     const from = app.log.lines.length;
     await world.fixture.device.controls[control](app.webViewId);
     await app.waitForLog(line);
-    await quietFor(600, 'an error view for the loss of a loaded page');
+    await app.quietFor(600, 'an error view for the loss of a loaded page');
     expect(app.display.errorView()).toBeUndefined();
     expect(lines(app, from)).toEqual([line]);
     await world.refreshBringsSiteBack(app);
@@ -45,7 +44,7 @@ describe('renderer losses', () => {
     await world.retryBringsSiteBack(app);
     await world.fixture.device.controls.killRenderer(app.webViewId);
     await app.waitForLog('Renderer process gone: false, Crash count: 0');
-    await quietFor(600, 'an error view for the loss of a loaded page');
+    await app.quietFor(600, 'an error view for the loss of a loaded page');
     expect(app.display.errorView()).toBeUndefined();
   });
 });

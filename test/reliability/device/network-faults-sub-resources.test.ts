@@ -4,7 +4,6 @@
  */
 import { describe, expect, it } from 'vitest';
 import { SITE } from '../../device/chromium-fixture.js';
-import { quietFor } from '../../support/eventually.js';
 import { faultWorld, HOSTS, lines } from './network-fault-world.js';
 
 const world = faultWorld();
@@ -14,7 +13,7 @@ describe('sub-resources that fail', () => {
     const reason = status === 500 ? 'Internal Server Error' : 'Service Unavailable';
     const app = await world.startLoaded(`<img src="/img-${status}.png">`);
     await app.waitForLog(`HTTP error ignored: ${status} - ${reason}`);
-    await quietFor(200, "an error view or a progress bar for a sub-resource's HTTP error");
+    await app.quietFor(200, "an error view or a progress bar for a sub-resource's HTTP error");
     expect(app.display.errorView()).toBeUndefined();
     expect(app.display.progressBar()).toBeUndefined();
   });
@@ -38,7 +37,7 @@ describe('going offline', () => {
     const from = app.log.lines.length;
     await world.fixture.device.controls.setOffline(true);
     try {
-      await quietFor(400, 'an error view for the page that was loading when the phone went offline');
+      await app.quietFor(400, 'an error view for the page that was loading when the phone went offline');
       expect(app.display.errorView()).toBeUndefined();
       expect(app.display.progressBar()).toBeDefined();
       await app.inPage(`location.href = '${SITE}/second'; 1`);
