@@ -1,24 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NotificationService } from '../../src/notifications/notification-service.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
+import { GOLDEN_CHANNEL } from './notification-golden.js';
 import { Gate, startProcess } from './service-process.js';
-
-const CHANNEL = {
-  id: 'vantolo_alerts',
-  name: 'Trading Alerts',
-  description: 'Notifications and alerts from Vantolo',
-  importance: 'high',
-  showBadge: true,
-  playSound: true,
-  sound: null,
-  enableVibration: true,
-  vibrationPattern: null,
-  enableLights: false,
-  ledColor: null,
-  bypassDnd: false,
-  groupId: null,
-  audioUsage: 'notification',
-};
 
 describe('initialize', () => {
   it('initialises the service with the launcher icon, then creates the channel, one step at a time', async () => {
@@ -34,7 +18,7 @@ describe('initialize', () => {
 
     expect(p.notifications.calls).toEqual(['initialize', 'createChannel']);
     expect(p.notifications.initSettings?.defaultIcon).toBe('@mipmap/launcher_icon');
-    expect(p.notifications.channels).toEqual([CHANNEL]);
+    expect(p.notifications.channels).toEqual([GOLDEN_CHANNEL]);
     expect(p.handlesCreated()).toBe(1);
   });
 

@@ -1,44 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { NotificationService } from '../../src/notifications/notification-service.js';
 import type { JsonMap } from '../../src/platform/json.js';
-import type { NotificationDisplayOptions, NotificationRequest } from '../../src/platform/local-notifications.js';
+import type { NotificationRequest } from '../../src/platform/local-notifications.js';
+import { GOLDEN_DISPLAY_OPTIONS } from './notification-golden.js';
 import { Gate, startProcess } from './service-process.js';
 
-/** The display options the phone receives, sound aside. */
-const OPTIONS: Omit<NotificationDisplayOptions, 'playSound'> = {
-  channel: {
-    id: 'vantolo_alerts',
-    name: 'Trading Alerts',
-    description: 'Notifications and alerts from Vantolo',
-    showBadge: true,
-    createIfMissing: true,
-  },
-  smallIcon: '@mipmap/launcher_icon',
-  importance: 'high',
-  priority: 'high',
-  enableVibration: true,
-  enableLights: false,
-  bypassDnd: false,
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  when: null,
-  usesChronometer: false,
-  showProgress: false,
-  fullScreenIntent: false,
-  color: null,
-  colorized: false,
-  groupKey: null,
-  setAsGroupSummary: false,
-  groupAlertBehavior: 'all',
-  style: 'default',
-  audioUsage: 'notification',
-};
-
 function shownAs(title: string, body: string | null, playSound = true): NotificationRequest {
-  return { id: 1, title, body, options: { ...OPTIONS, playSound } };
+  return { id: 1, title, body, options: { ...GOLDEN_DISPLAY_OPTIONS, playSound } };
 }
 
 describe('what a message shows', () => {
