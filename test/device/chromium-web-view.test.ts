@@ -355,7 +355,7 @@ describe('the Chromium web view', () => {
     expect(seen).toContain('touchmove 1');
     expect(seen.at(-1)).toBe('touchend 0');
     // The scroll the moves started lands with the engine's next frames.
-    await expect.poll(() => inPage<number>(view, 'scrollY')).toBeGreaterThan(100);
+    await eventually(async () => (await inPage<number>(view, 'scrollY')) > 100, 'the page scrolled past 100 px');
   });
 
   it('sends screencast frames of the page at its CSS size', async () => {

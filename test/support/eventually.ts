@@ -54,3 +54,13 @@ export async function quietFor(ms: number, what: string): Promise<void> {
   void what;
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** Polls until the probe gives exactly `expected`; at the deadline says what it gave last. */
+export async function eventuallyIs<T>(probe: () => T | Promise<T>, expected: T, what: string, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
+  let last: T | undefined;
+  await eventually(
+    async () => (last = await probe()) === expected,
+    () => `${what}: ${JSON.stringify(expected)} (last seen ${JSON.stringify(last)})`,
+    timeoutMs,
+  );
+}

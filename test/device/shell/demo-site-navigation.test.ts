@@ -5,7 +5,7 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { eventually } from '../../support/eventually.js';
+import { eventually, eventuallyIs } from '../../support/eventually.js';
 import { demoPhones, ALL_GRANTED, SITE_TITLE, pullDown } from './demo-phone.js';
 
 const phones = demoPhones();
@@ -32,7 +32,7 @@ describe('the demo site on the device', () => {
     const dialog = phone.page.getByRole('dialog', { name: 'Exit App?' });
     await dialog.waitFor();
     await phone.page.getByRole('button', { name: 'No', exact: true }).click();
-    await expect.poll(() => dialog.count()).toBe(0);
+    await eventuallyIs(() => dialog.count(), 0, 'the dialog to close');
     expect(await probe.title()).toBe(SITE_TITLE);
 
     await back.click();
@@ -49,7 +49,7 @@ describe('the demo site on the device', () => {
     await pullDown(phone);
     await phone.page.getByRole('progressbar', { name: 'Refreshing' }).waitFor();
     await eventually(async () => (await probe.evaluate<boolean>('window.__beforeRefresh === undefined && document.readyState === "complete"')) === true, 'the reload');
-    await expect.poll(() => phone.page.getByRole('progressbar', { name: 'Refreshing' }).count(), { timeout: 10_000 }).toBe(0);
+    await eventuallyIs(() => phone.page.getByRole('progressbar', { name: 'Refreshing' }).count(), 0, 'the refresh indicator to go');
   });
 
   it('hands the tel link to the desktop opener as one argument; a toast says so and the page stays', async () => {

@@ -3,7 +3,7 @@
  * site; a page notification in the shade.
  */
 import { describe, expect, it } from 'vitest';
-import { eventually } from '../../support/eventually.js';
+import { eventually, eventuallyIs } from '../../support/eventually.js';
 import { demoPhones, SITE_TITLE } from './demo-phone.js';
 
 const phones = demoPhones();
@@ -36,13 +36,13 @@ describe('the demo site on the device', () => {
     expect(await banner.textContent()).toContain('BTC price alert');
     await phone.page.getByRole('button', { name: 'Show notifications' }).click();
     const items = phone.page.getByRole('region', { name: 'Notifications' }).getByRole('listitem');
-    await expect.poll(() => items.count()).toBe(1);
+    await eventuallyIs(() => items.count(), 1, 'one notification in the shade');
     await items.first().getByRole('button').first().click();
     await eventually(() => phone.stdout.lines.includes('Notification tapped: '), '"Notification tapped: " in the debug log');
     expect(phone.events().filter((e) => e.type === 'notification.posted')).toMatchObject([
       { id: 1, channel: 'vantolo_alerts', title: 'BTC price alert', sound: true },
     ]);
     await phone.page.getByRole('button', { name: 'Show notifications' }).click();
-    await expect.poll(() => items.count()).toBe(0);
+    await eventuallyIs(() => items.count(), 0, 'an empty shade');
   });
 });

@@ -52,7 +52,7 @@ describe('the shell when the engine is killed', () => {
     await current.page.mouse.up();
 
     await probe.waitForTitle(SITE_TITLE);
-    await expect.poll(() => current.page.locator('img.screencast').getAttribute('src'), { timeout: 10_000 }).not.toBe(castBefore);
+    await eventually(async () => (await current.page.locator('img.screencast').getAttribute('src')) !== castBefore, 'a new frame of the cast');
     expect(await probe.webViewId()).toBe(id);
     expect(current.stderr.lines.filter((line) => /error|unhandled|uncaught/i.test(line))).toEqual([]);
   });

@@ -12,9 +12,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startUrl } from '../../../src/screen/config.js';
 import { startTestDevice } from './harness.js';
 import type { TestDevice } from './harness.js';
-import { eventually } from '../../support/eventually.js';
+import { eventually, eventuallyIs, quietFor } from '../../support/eventually.js';
 import { launchBrowser } from '../../support/browser.js';
-import { quietFor } from '../../support/eventually.js';
 
 const ALL_GRANTED = { storage: 'granted', notification: 'granted', photos: 'granted' } as const;
 const SITE_ORIGIN = new URL(startUrl).origin;
@@ -80,12 +79,12 @@ describe('the app on the phone', () => {
     const { page, engine } = phone;
     expect(await computed(page, '.status-bar', ['background-color'])).toEqual({ 'background-color': 'rgb(25, 118, 210)' });
     expect(await page.locator('.clock').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 255, 255)');
-    await expect.poll(() => page.getByRole('progressbar', { name: 'Page loading' }).count()).toBe(0);
+    await eventuallyIs(() => page.getByRole('progressbar', { name: 'Page loading' }).count(), 0, 'the loading bar to go');
 
     engine.current.loadStart(`${SITE_ORIGIN}/slow`);
     engine.current.progress(40);
     const bar = page.getByRole('progressbar', { name: 'Page loading' });
-    await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe('40');
+    await eventuallyIs(() => bar.getAttribute('aria-valuenow'), '40', 'the loading bar at 40');
     const box = await bar.boundingBox();
     expect(box?.height).toBe(3);
     expect(await computed(page, '.v-progress', ['background-color'])).toEqual({ 'background-color': 'rgb(224, 224, 224)' });
@@ -103,7 +102,7 @@ describe('the app on the phone', () => {
     engine.current.httpError({ url: `${SITE_ORIGIN}/error500`, isForMainFrame: true }, { statusCode: 500, reasonPhrase: 'Internal Server Error' });
     const retry = page.getByRole('button', { name: 'Retry' });
     await retry.waitFor();
-    await expect.poll(() => page.locator('[data-web-view]').count()).toBe(0);
+    await eventuallyIs(() => page.locator('[data-web-view]').count(), 0, 'the web view to go');
 
     const texts = page.locator('.v-column .v-text');
     expect(await texts.allTextContents()).toEqual(['No Internet Connection', 'HTTP Error 500: Internal Server Error']);
@@ -166,7 +165,7 @@ describe('the app on the phone', () => {
     await quietFor(100, 'the dialog closing on a tap outside it');
     expect(await dialog.count()).toBe(1);
     await page.getByRole('button', { name: 'No', exact: true }).click();
-    await expect.poll(() => dialog.count()).toBe(0);
+    await eventuallyIs(() => dialog.count(), 0, 'the dialog to close');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
@@ -191,18 +190,18 @@ describe('the app on the phone', () => {
     expect(await banner.getAttribute('data-sound')).toBe('true');
 
     await engine.current.callJsHandler('VantoloNotification', [{ title: 'Daily summary', body: 'Quiet', silent: true }], sender);
-    await expect.poll(() => banner.getAttribute('data-sound')).toBe('false');
+    await eventuallyIs(() => banner.getAttribute('data-sound'), 'false', 'a banner without sound');
 
     await page.getByRole('button', { name: 'Show notifications' }).click();
     const shade = page.getByRole('region', { name: 'Notifications' });
     const items = shade.getByRole('listitem');
-    await expect.poll(() => items.count()).toBe(2);
+    await eventuallyIs(() => items.count(), 2, 'two notifications in the shade');
     expect(await items.allTextContents()).toEqual([expect.stringContaining('Daily summary'), expect.stringContaining('BTC price alert')]);
 
     await items.filter({ hasText: 'BTC price alert' }).getByRole('button').first().click();
     await eventually(() => phone.stdout.lines.includes('Notification tapped: '), 'the tap in the debug log');
     await page.getByRole('button', { name: 'Show notifications' }).click();
-    await expect.poll(() => items.count()).toBe(1);
+    await eventuallyIs(() => items.count(), 1, 'one notification in the shade');
     expect(phone.events().filter((e) => e.type.startsWith('notification.'))).toMatchObject([
       { type: 'notification.posted', id: 1, channel: 'vantolo_alerts', title: 'BTC price alert', body: 'Target reached', sound: true },
       { type: 'notification.posted', id: 2, channel: 'vantolo_alerts', title: 'Daily summary', body: 'Quiet', sound: false },
@@ -250,7 +249,7 @@ describe('the app on the phone', () => {
     expect(await indicator.locator('circle').getAttribute('stroke')).toBe('rgba(25, 118, 210, 1)');
     view.loadStart();
     await view.loadStop();
-    await expect.poll(() => indicator.count()).toBe(0);
+    await eventuallyIs(() => indicator.count(), 0, 'the refresh indicator to go');
     // The gesture was the phone's, not the page's: no tap and no scroll reached the page.
     expect(engine.surfaceOf(view).inputs).toEqual([]);
   });
