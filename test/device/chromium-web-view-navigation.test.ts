@@ -1,0 +1,90 @@
+/** The Chromium web view on the device: the navigation decisions it asks the app for. */
+import { beforeAll, describe, expect, it } from 'vitest';
+import { OTHER_HOST, SITE, SITE_HOST, UNKNOWN_HOST } from './chromium-fixture.js';
+import { eventually, quietFor } from '../support/eventually.js';
+import { chromiumWebViewWorld, fixture, inPage, openView } from './chromium-web-view-world.js';
+
+chromiumWebViewWorld();
+
+describe('the Chromium web view', () => {
+  describe('navigation decisions', () => {
+    beforeAll(() => {
+      const { router } = fixture;
+      const redirect = (path: string, location: string): void =>
+        router.route(SITE_HOST, path, (_req, res) => {
+          res.writeHead(302, { location, 'cache-control': 'no-store' });
+          res.end();
+        });
+      redirect('/to-chat', `https://${OTHER_HOST}/chat`);
+      redirect('/to-nowhere', `https://${UNKNOWN_HOST}/chat`);
+      redirect('/to-next', '/next');
+      // A network far away: the refused address answers long after the decision.
+      router.route(OTHER_HOST, '/chat', (_req, res) => {
+        setTimeout(() => {
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end('<p>chat</p>');
+        }, 300);
+      });
+      router.page(SITE_HOST, '/post-form', '<form method="post" action="/posted"><button id="send">send</button></form>');
+      router.page(SITE_HOST, '/framed', '<iframe id="child" src="/child"></iframe>');
+      router.page(SITE_HOST, '/child', '<p>child</p>');
+    });
+
+    const refused = (url: string): boolean => url.includes('/chat') || url.endsWith('/posted') || url.endsWith('/refused');
+
+    it.each([
+      ['to another host, answering late', '/to-chat', `https://${OTHER_HOST}/chat`],
+      ['to a host that fails at once', '/to-nowhere', `https://${UNKNOWN_HOST}/chat`],
+    ])('asks for a server redirect %s; refused, the page stays without an error', async (_label, path, target) => {
+      const { view, recorded, asked } = await openView(`${SITE}/plain`, { cancel: refused });
+      await inPage(view, `location.href = '${path}'; 1`);
+      await eventually(() => asked.includes(`main ${target}`), 'the redirect decision');
+      await quietFor(500, 'an error event of the refused redirect');
+      // Where the refused address failed first, the engine's error page came and went.
+      await eventually(async () => (await inPage(view, 'location.pathname')) === '/plain', 'the page the user was on', 3000);
+      expect(asked).toEqual([`main ${SITE}${path}`, `main ${target}`]);
+      expect(recorded.events.filter((e) => e.startsWith('error'))).toEqual([]);
+      expect(recorded.events.at(-1)).toBe(`loadStop ${SITE}/plain`);
+    });
+
+    it("asks for the redirect of the app's own load, not for the load itself", async () => {
+      const { recorded, asked } = await openView(`${SITE}/to-next`);
+      await eventually(() => recorded.events.includes(`loadStop ${SITE}/next`), 'the redirected page');
+      expect(asked).toEqual([`main ${SITE}/next`]);
+    });
+
+    it('asks for a form post as it starts; refused, the page stays', async () => {
+      const { view, recorded, asked } = await openView(`${SITE}/post-form`, { cancel: refused });
+      await inPage(view, `document.getElementById('send').click(); 1`);
+      await eventually(() => asked.includes(`main ${SITE}/posted`), 'the decision');
+      await quietFor(300, 'the refused post leaving the page');
+      expect(await inPage(view, 'location.pathname')).toBe('/post-form');
+      expect(recorded.events.filter((e) => e.startsWith('error'))).toEqual([]);
+    });
+
+    it.each([
+      ['a plain link sends its page as referrer', 'plain', '<a id="go" href="/ref-plain">go</a>', '/ref-plain', `${SITE}/links`],
+      ['a noreferrer link sends none', 'noreferrer', '<a id="go" rel="noreferrer" href="/ref-none">go</a>', '/ref-none', undefined],
+      ['a link with its own referrer policy keeps it', 'policy', '<a id="go" referrerpolicy="no-referrer" href="/ref-policy">go</a>', '/ref-policy', undefined],
+    ])('starts a held link again as the link would: %s', async (_label, _name, html, path, referer) => {
+      fixture.router.page(SITE_HOST, '/links', html);
+      fixture.router.page(SITE_HOST, path, '<p>there</p>');
+      const { view, recorded } = await openView(`${SITE}/links`);
+      await inPage(view, `document.getElementById('go').click(); 1`);
+      await eventually(() => recorded.events.includes(`loadStop ${SITE}${path}`), 'the linked page');
+      const seen = fixture.router.seen.filter((request) => request.path === path);
+      expect(seen.map((request) => request.referer)).toEqual([referer]);
+    });
+
+    it("asks for a navigation a frame starts, not for the frame's own first document", async () => {
+      const { view, asked } = await openView(`${SITE}/framed`, { cancel: refused });
+      const frameAt = (): Promise<string> => inPage(view, `document.getElementById('child').contentWindow.location.pathname`);
+      await eventually(async () => (await frameAt()) === '/child', 'the frame');
+      await inPage(view, `document.getElementById('child').contentWindow.location.href = '/refused'; 1`);
+      await eventually(() => asked.includes(`frame ${SITE}/refused`), 'the frame decision');
+      await inPage(view, `document.getElementById('child').contentWindow.location.href = '/next'; 1`);
+      await eventually(async () => (await frameAt()) === '/next', 'the allowed frame navigation');
+      expect(asked).toEqual([`frame ${SITE}/refused`, `frame ${SITE}/next`]);
+    });
+  });
+});
