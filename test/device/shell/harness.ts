@@ -115,7 +115,9 @@ export function readEventsFile(file: string): (DeviceEvent & { time: string })[]
   } catch {
     return [];
   }
+  // Only whole lines: the device may be appending the next one as the test reads.
   return text
+    .slice(0, text.lastIndexOf('\n') + 1)
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line) as DeviceEvent & { time: string });
