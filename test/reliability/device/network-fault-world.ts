@@ -58,6 +58,8 @@ export function faultWorld(): FaultWorld {
   const heldResponses: { url: string; res: ServerResponse }[] = [];
   let holdToken = 0;
   let pageVersion = 0;
+  /** What the start page's body carries besides its version. */
+  let startExtras = '';
 
   async function listen<S extends TcpServer | HttpsServer>(server: S): Promise<string> {
     servers.push(server);
@@ -117,8 +119,6 @@ export function faultWorld(): FaultWorld {
       router.page(SITE_HOST, `/img-${status}.png`, 'x', status, reason);
     }
   });
-
-  let startExtras = '';
 
   afterEach(() => {
     app?.stop();
