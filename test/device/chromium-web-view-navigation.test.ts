@@ -40,8 +40,12 @@ describe('the Chromium web view', () => {
       await inPage(view, `location.href = '${path}'; 1`);
       await eventually(() => asked.includes(`main ${target}`), 'the redirect decision');
       await quietFor(500, 'an error event of the refused redirect');
-      // Where the refused address failed first, the engine's error page came and went.
-      await eventually(async () => (await inPage(view, 'location.pathname')) === '/plain', 'the page the user was on', 3000);
+      // Where the refused address failed first, the engine's error page came and went: the page
+      // the user was on is back, and its load has ended (the path changes before the load stop).
+      await eventually(
+        async () => recorded.events.at(-1) === `loadStop ${SITE}/plain` && (await inPage(view, 'location.pathname')) === '/plain',
+        () => `the page the user was on, loaded (events: ${JSON.stringify(recorded.events)})`,
+      );
       expect(asked).toEqual([`main ${SITE}${path}`, `main ${target}`]);
       expect(recorded.events.filter((e) => e.startsWith('error'))).toEqual([]);
       expect(recorded.events.at(-1)).toBe(`loadStop ${SITE}/plain`);
