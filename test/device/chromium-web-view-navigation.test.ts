@@ -1,10 +1,18 @@
 /** The Chromium web view on the device: the navigation decisions it asks the app for. */
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { onEvent } from '../../device/engine/cdp.js';
 import { OTHER_HOST, SITE, SITE_HOST, UNKNOWN_HOST } from './chromium-fixture.js';
 import { eventually, quietFor } from '../support/eventually.js';
 import { chromiumWebViewWorld, fixture, inPage, openView } from './chromium-web-view-world.js';
 
 chromiumWebViewWorld();
+
+/** Answers of form posts the site holds back, as a slow network would. */
+const heldPosts: ServerResponse[] = [];
+afterEach(() => {
+  for (const res of heldPosts.splice(0)) res.destroy();
+});
 
 describe('the Chromium web view', () => {
   describe('navigation decisions', () => {
@@ -26,6 +34,8 @@ describe('the Chromium web view', () => {
         }, 300);
       });
       router.page(SITE_HOST, '/post-form', '<form method="post" action="/posted"><button id="send">send</button></form>');
+      // A network far away: the post's answer comes once the test lets it go.
+      router.route(SITE_HOST, '/posted', (_req, res) => void heldPosts.push(res));
       router.page(SITE_HOST, '/framed', '<iframe id="child" src="/child"></iframe>');
       router.page(SITE_HOST, '/child', '<p>child</p>');
     });
@@ -59,8 +69,21 @@ describe('the Chromium web view', () => {
 
     it('asks for a form post as it starts; refused, the page stays', async () => {
       const { view, recorded, asked } = await openView(`${SITE}/post-form`, { cancel: refused });
+      const session = fixture.device.webViews.webView(view.id)?.tab?.session;
+      if (!session) throw new Error('no tab');
+      const posts = new Set<string>();
+      const droppedPosts: string[] = [];
+      const offs = [
+        onEvent(session, 'Network.requestWillBeSent', (event) => void (event.request.url.endsWith('/posted') && posts.add(event.requestId))),
+        onEvent(session, 'Network.loadingFailed', (event) => void (posts.has(event.requestId) && droppedPosts.push(event.errorText))),
+      ];
+      onTestFinished(() => offs.forEach((off) => off()));
       await inPage(view, `document.getElementById('send').click(); 1`);
       await eventually(() => asked.includes(`main ${SITE}/posted`), 'the decision');
+      // The refusal stops the post in the engine before its answer arrives; only then does the
+      // answer come, and the page must still stay.
+      await eventually(() => droppedPosts.length > 0, 'the engine to drop the refused post');
+      for (const res of heldPosts.splice(0)) res.end('<p>posted</p>');
       await quietFor(300, 'the refused post leaving the page');
       expect(await inPage(view, 'location.pathname')).toBe('/post-form');
       expect(recorded.events.filter((e) => e.startsWith('error'))).toEqual([]);
