@@ -6,22 +6,30 @@
   if (window.__vantoloBridgeInstalled) return;
   window.__vantoloBridgeInstalled = true;
 
-  // The web view's page bridge object; its answer is never looked at.
+  var PromiseCtor = Promise;
+
+  // The web view's page bridge object. Its answer's value is never looked at; the promise
+  // returned settles once the call has been answered (or could not be made) and never rejects.
   function callNative(handler, payload) {
     var bridge = window.VantoloWebView;
-    if (!bridge || typeof bridge.callHandler !== 'function') return;
+    if (!bridge || typeof bridge.callHandler !== 'function') return PromiseCtor.resolve();
     try {
-      var answer = bridge.callHandler(handler, payload);
       // A refused call must not surface in the page as an unhandled rejection.
-      if (answer && typeof answer.then === 'function') answer.then(undefined, function () {});
+      return settled(bridge.callHandler(handler, payload));
     } catch (ignored) {
       // The page's notification is still created when the app cannot be reached.
+      return PromiseCtor.resolve();
     }
+  }
+
+  function settled(value) {
+    var ignore = function () {};
+    return PromiseCtor.resolve(value).then(ignore, ignore);
   }
 
   function forwardNotification(title, options) {
     if (!options) options = {};
-    callNative('VantoloNotification', {
+    return callNative('VantoloNotification', {
       title: title || '',
       body: options.body || '',
       icon: options.icon || '',
@@ -56,6 +64,28 @@
       return Promise.resolve('granted');
     };
     window.Notification = BridgedNotification;
+  }
+
+  // Sites written for phones raise notifications through their service worker's registration,
+  // since a phone's browser refuses the constructor. The engine's own call comes first (the
+  // device's page shim notes it, to tell the two ways apart), then the same bridge message as
+  // the constructor's. The page's promise resolves once both are done, even when the engine
+  // refused, so the page's own notification is there for getNotifications() when it could be.
+  var Registration = window.ServiceWorkerRegistration;
+  if (Registration && Registration.prototype && typeof Registration.prototype.showNotification === 'function') {
+    var originalShowNotification = Registration.prototype.showNotification;
+    Registration.prototype.showNotification = function showNotification(title, options) {
+      var shown;
+      try {
+        shown = originalShowNotification.apply(this, arguments);
+      } catch (refused) {
+        shown = undefined;
+      }
+      var sent = forwardNotification(title, options);
+      return PromiseCtor.all([settled(shown), sent]).then(function () {
+        return undefined;
+      });
+    };
   }
 
   // Media events do not bubble: only a capture listener on the document sees them all.

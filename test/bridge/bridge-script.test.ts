@@ -15,12 +15,14 @@ import { bridgeScriptUrl } from '../../src/bridge/bridge-script-path.js';
 import { launchBrowser } from '../support/browser.js';
 
 /** How the test page offers the page bridge object. */
-type BridgeKind = 'record' | 'rejects' | 'throws' | 'no-function' | 'absent';
+type BridgeKind = 'record' | 'held' | 'rejects' | 'throws' | 'no-function' | 'absent';
 /** What notification constructor the page has before the script runs. */
 type NotificationKind = 'engine' | 'throws' | 'absent';
 
 const BRIDGE_SETUP: Record<BridgeKind, string> = {
   record: `window.VantoloWebView = { callHandler(name, ...args) { __bridgeCalls.push([name, ...args]); return Promise.resolve(null); } };`,
+  // Answers only once the test calls __releaseAnswers().
+  held: `window.__held = []; window.__releaseAnswers = () => __held.splice(0).forEach((resolve) => resolve(null)); window.VantoloWebView = { callHandler(name, ...args) { __bridgeCalls.push([name, ...args]); return new Promise((resolve) => __held.push(resolve)); } };`,
   rejects: `window.VantoloWebView = { callHandler(name, ...args) { __bridgeCalls.push([name, ...args]); return Promise.reject(new Error('app unreachable')); } };`,
   throws: `window.VantoloWebView = { callHandler(name, ...args) { __bridgeCalls.push([name, ...args]); throw new Error('app unreachable'); } };`,
   'no-function': `window.VantoloWebView = {};`,
@@ -70,6 +72,8 @@ function startServer(): Promise<Server> {
       const bridge = (url.searchParams.get('bridge') ?? 'record') as BridgeKind;
       const notification = (url.searchParams.get('notification') ?? 'engine') as NotificationKind;
       res.writeHead(200, { 'content-type': 'text/html' }).end(testPage(bridge, notification));
+    } else if (url.pathname === '/sw.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end('// an idle service worker');
     } else if (url.pathname === '/tone.wav') {
       res.writeHead(200, { 'content-type': 'audio/wav' }).end(wav);
     } else if (url.pathname === '/data.json') {
@@ -190,6 +194,102 @@ describe('bridge messages', () => {
     ]);
     expect(await bridgeCalls()).toEqual([[BRIDGE_HANDLER_NAME, { title: 'Price alert', body: 'BTC up', icon: '', tag: '', silent: false }]]);
     expect(pageErrors).toEqual([]);
+  });
+});
+
+/** Registers the page's service worker and keeps its registration as `window.__registration`. */
+async function registerWorker(target: Page = page): Promise<void> {
+  await target.evaluate(async () => {
+    await navigator.serviceWorker.register('/sw.js');
+    (window as unknown as Record<string, unknown>)['__registration'] = await navigator.serviceWorker.ready;
+  });
+}
+
+/** Shows a notification through the registration; what the page's promise gave. */
+function showThroughRegistration(target: Page, args: string): Promise<{ resolved: unknown } | { rejected: string }> {
+  return target.evaluate(`window.__registration.showNotification(${args}).then(
+    (value) => ({ resolved: value === undefined ? 'undefined' : value }),
+    (error) => ({ rejected: String(error) }))`);
+}
+
+describe('notifications through the service worker registration', () => {
+  const empty = { title: '', body: '', icon: '', tag: '', silent: false };
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a title alone', `'Price alert'`, { ...empty, title: 'Price alert' }],
+    ['a body alone', `'', { body: 'BTC up' }`, { ...empty, body: 'BTC up' }],
+    ['null options', `'Price alert', null`, { ...empty, title: 'Price alert' }],
+    ['an icon and a tag', `'T', { icon: '/i.png', tag: 'pair', body: 0 }`, { ...empty, title: 'T', icon: '/i.png', tag: 'pair' }],
+    ['silent "true"', `'T', { silent: 'true' }`, { ...empty, title: 'T' }],
+    ['silent 1', `'T', { silent: 1 }`, { ...empty, title: 'T' }],
+    ['silent true', `'T', { silent: true }`, { ...empty, title: 'T', silent: true }],
+  ])('%s gives the constructor\'s message, and the page\'s promise resolves', async (_label, args, message) => {
+    await open();
+    await registerWorker();
+    await inject();
+    // The engine refuses (no notification permission here): the page's promise still resolves.
+    expect(await showThroughRegistration(page, args)).toEqual({ resolved: 'undefined' });
+    expect(await bridgeCalls()).toEqual([[BRIDGE_HANDLER_NAME, message]]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('resolves the page\'s promise only once the app has answered the message', async () => {
+    await open({ bridge: 'held' });
+    await registerWorker();
+    await inject();
+    await page.evaluate(`window.__outcome = 'pending'; window.__registration.showNotification('T').then(() => { window.__outcome = 'resolved'; }); 0`);
+    await page.waitForFunction('window.__bridgeCalls.length === 1');
+    // A round trip through the page's event loop, then still waiting for the answer.
+    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
+    expect(await page.evaluate('window.__outcome')).toBe('pending');
+    await page.evaluate('window.__releaseAnswers()');
+    await page.waitForFunction(`window.__outcome === 'resolved'`);
+  });
+
+  it.each<BridgeKind>(['absent', 'throws', 'rejects'])('resolves when the page bridge object %s', async (bridge) => {
+    await open({ bridge });
+    await registerWorker();
+    await inject();
+    expect(await showThroughRegistration(page, `'T', { body: 'B' }`)).toEqual({ resolved: 'undefined' });
+    await page.evaluate(`void Promise.reject(new Error('sentinel'))`);
+    await page.waitForFunction(`window.__unhandledRejections.includes('sentinel')`);
+    expect(await page.evaluate('window.__unhandledRejections')).toEqual(['sentinel']);
+  });
+
+  it('leaves the page\'s own notification to getNotifications() where the engine shows it', async () => {
+    const allowed = await browser.newContext();
+    await allowed.grantPermissions(['notifications'], { origin });
+    const own = await allowed.newPage();
+    try {
+      await own.goto(`${origin}/page?bridge=record&notification=engine`);
+      await registerWorker(own);
+      await own.evaluate(scriptText);
+      expect(await showThroughRegistration(own, `'Price alert', { body: 'BTC up', tag: 'pair' }`)).toEqual({ resolved: 'undefined' });
+      const listed = await own.evaluate(async () => {
+        const registration = (window as unknown as Record<string, ServiceWorkerRegistration>)['__registration'];
+        return (await registration!.getNotifications()).map((n) => [n.title, n.body, n.tag]);
+      });
+      expect(listed).toEqual([['Price alert', 'BTC up', 'pair']]);
+      expect(await own.evaluate('window.__bridgeCalls.length')).toBe(1);
+    } finally {
+      await allowed.close();
+    }
+  });
+
+  it('is installed again after a reload, and once', async () => {
+    await open();
+    await registerWorker();
+    await inject();
+    await inject();
+    await showThroughRegistration(page, `'once'`);
+    expect(await bridgeCalls()).toHaveLength(1);
+    await page.reload();
+    await registerWorker();
+    await showThroughRegistration(page, `'before injection'`);
+    expect(await bridgeCalls()).toEqual([]);
+    await inject();
+    await inject();
+    await showThroughRegistration(page, `'after reload'`);
+    expect(await bridgeCalls()).toEqual([[BRIDGE_HANDLER_NAME, expect.objectContaining({ title: 'after reload' })]]);
   });
 });
 
