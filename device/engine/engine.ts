@@ -41,6 +41,23 @@ export interface EngineTab {
   close(): Promise<void>;
 }
 
+/**
+ * A service worker as it starts, paused before its script runs: set it up, then it is resumed.
+ * The engine stops an idle worker and starts it again in the same target and session when a
+ * message or push comes; each start is paused and handed to the listeners the same way.
+ */
+export interface EngineWorker {
+  readonly targetId: string;
+  /** The worker script's URL, as the engine reports it. */
+  readonly url: string;
+  readonly session: CDPSession;
+  /** false for the first start in this session, true for each start again. */
+  readonly restarted: boolean;
+}
+
+/** Sets up one starting worker; the engine resumes it once every listener has settled. */
+export type WorkerListener = (worker: EngineWorker) => Promise<void> | void;
+
 export type TerminationStatus = string;
 
 export class EngineStartError extends Error {
@@ -70,6 +87,8 @@ export class ChromiumEngine {
   readonly #ended: Promise<never>;
   #end: (error: EngineError) => void = () => {};
   readonly #crashes: Emitter<{ readonly targetId: string; readonly status: TerminationStatus }>;
+  /** Set-up steps for each starting service worker, awaited before it is resumed. */
+  readonly #workerSetups = new Set<WorkerListener>();
   readonly #exited: Promise<void>;
   readonly #stderrTail: string[] = [];
   #closing = false;
@@ -179,7 +198,8 @@ export class ChromiumEngine {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
-        filter: [{ type: 'page' }],
+        // Service workers too, paused as they start: the device routes their notifications.
+        filter: [{ type: 'page' }, { type: 'service_worker' }],
       }),
     ]);
     // The engine's initial tab, the only one attached by now, has its renderer running: the first
@@ -207,6 +227,10 @@ export class ChromiumEngine {
 
   #onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const { targetInfo, sessionId } = event;
+    if (targetInfo.type === 'service_worker') {
+      void this.#workerStarted(targetInfo, sessionId);
+      return;
+    }
     if (targetInfo.openerId) {
       // A popup, still paused before its navigation: the web view loads its URL itself
       // (Page.windowOpen on the opener), so the window never exists for the page.
@@ -271,6 +295,39 @@ export class ChromiumEngine {
         await sendMayFail(this.#connection, 'Target.closeTarget', { targetId }, this.#report);
       },
     };
+  }
+
+  /** Each service worker as it starts, before its script runs (see `WorkerListener`). */
+  onWorkerStarted(listener: WorkerListener): Unsubscribe {
+    this.#workerSetups.add(listener);
+    return () => void this.#workerSetups.delete(listener);
+  }
+
+  async #workerStarted(targetInfo: Protocol.Target.TargetInfo, sessionId: string): Promise<void> {
+    const session = this.#connection.session(sessionId);
+    if (!session) return;
+    const { targetId, url } = targetInfo;
+    // A start again shows as a new context of the worker, paused like the first start.
+    let contexts = 0;
+    session.on('Runtime.executionContextCreated', () => {
+      if (contexts++ > 0) void this.#workerStart({ targetId, url, session, restarted: true });
+    });
+    await this.#workerStart({ targetId, url, session, restarted: false });
+  }
+
+  async #workerStart(worker: EngineWorker): Promise<void> {
+    // A listener that fails must not leave the worker paused for good.
+    await Promise.all(
+      [...this.#workerSetups].map((setUp) =>
+        Promise.resolve()
+          .then(() => setUp(worker))
+          .catch((error: unknown) => this.#report('setting up a service worker', error)),
+      ),
+    );
+    // After the listeners, whose own enable then reports the worker's context to them; from
+    // here on the engine sees each start again.
+    if (!worker.restarted) await sendMayFail(worker.session, 'Runtime.enable', undefined, this.#report);
+    await sendMayFail(worker.session, 'Runtime.runIfWaitingForDebugger', undefined, this.#report);
   }
 
   /** Renderer losses of any tab: status "killed" when the system ended it, else a crash kind. */

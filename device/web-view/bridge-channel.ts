@@ -8,6 +8,7 @@ import type { Reporter } from '../base/reporter.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import type { BridgeSender, ContentResource, JavaScriptHandler } from '../../src/platform/web-view.js';
+import { withNotificationSource, type NotificationSource } from '../notifications/notification-source.js';
 import { DEVICE_BINDING, answerExpression } from './page-shim.js';
 
 interface ContextInfo {
@@ -27,6 +28,11 @@ export interface BridgeChannelOptions {
   /** The navigation decision for a navigation the page holds: true lets the page start it again. */
   readonly navigate?: (frameId: string, url: string) => Promise<boolean>;
   readonly report: Reporter;
+  /**
+   * A service worker's session instead of a tab's: its one context is the worker, a sender of
+   * the worker's origin and no top document, and every call it makes comes from the worker.
+   */
+  readonly worker?: boolean;
 }
 
 export class BridgeChannel {
@@ -39,6 +45,11 @@ export class BridgeChannel {
 
   contextCreated(event: Protocol.Runtime.ExecutionContextCreatedEvent): void {
     const { context } = event;
+    if (this.#options.worker) {
+      // The engine names a worker's context by its script's URL; the sender is its origin.
+      this.#contexts.set(context.id, { origin: originOfUrl(context.origin), frameId: undefined });
+      return;
+    }
     const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
     // Only main worlds carry the shim.
     if (aux?.isDefault !== true) return;
@@ -102,7 +113,8 @@ export class BridgeChannel {
   async #call(message: CallMessage, sender: BridgeSender): Promise<JsonValue> {
     const handler = this.#options.handler(message.name);
     if (!handler) return null;
-    const answer = await handler(message.args, sender);
+    const source: NotificationSource = this.#options.worker ? 'worker' : (message.source ?? 'constructor');
+    const answer = await withNotificationSource(source, () => handler(message.args, sender));
     return answer === undefined ? null : answer;
   }
 }
@@ -112,6 +124,8 @@ interface CallMessage {
   readonly id: number;
   readonly name: string;
   readonly args: readonly JsonValue[];
+  /** The page shim's note of a call made through the service worker's registration. */
+  readonly source?: 'registration';
 }
 
 interface PermissionMessage {
@@ -137,14 +151,23 @@ export function parseMessage(payload: string): DeviceMessage | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { kind, id, name, args, resources, url } = value as Record<string, unknown>;
+  const { kind, id, name, args, resources, url, source } = value as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return undefined;
   if (kind === 'call' && typeof name === 'string' && Array.isArray(args)) {
-    return { kind, id, name, args: args as JsonValue[] };
+    return source === 'registration' ? { kind, id, name, args: args as JsonValue[], source } : { kind, id, name, args: args as JsonValue[] };
   }
   if (kind === 'permission' && Array.isArray(resources) && resources.length > 0 && resources.every((r) => RESOURCES.has(String(r)))) {
     return { kind, id, resources: resources as ContentResource[] };
   }
   if (kind === 'navigate' && typeof url === 'string' && /^https?:/i.test(url)) return { kind, id, url };
   return undefined;
+}
+
+/** The origin of a URL the engine gave; the text itself when it has none. */
+function originOfUrl(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
 }

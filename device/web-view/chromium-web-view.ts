@@ -221,7 +221,7 @@ export class ChromiumWebView implements WebViewInstance {
     return {
       report,
       sink,
-      handler: (name) => (this.#disposed ? undefined : this.#jsHandlers.get(name)),
+      handler: (name) => this.jsHandler(name),
       decide: (request) => this.#decide(request),
       permission: (sender, resources) => this.#askPermission(sender, resources),
       console: (message) => this.#deliver((h) => h.onConsoleMessage(c, message)),
@@ -339,6 +339,11 @@ export class ChromiumWebView implements WebViewInstance {
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     if (this.#disposed) return;
     this.#jsHandlers.set(name, handler);
+  }
+
+  /** The app's handler of that name; none once the web view is gone. */
+  jsHandler(name: string): JavaScriptHandler | undefined {
+    return this.#disposed ? undefined : this.#jsHandlers.get(name);
   }
 
   async applyOffline(offline: boolean): Promise<void> {

@@ -10,6 +10,7 @@ import type { WebViewCreation, WebViewFactory, WebViewInstance } from '../../src
 import { ChromiumWebView, type ChromiumWebViewOptions } from './chromium-web-view.js';
 import type { EngineControls } from './surface.js';
 import { SurfaceRegistry } from './surface-registry.js';
+import { bridgeServiceWorkers } from './worker-bridge.js';
 
 export class ChromiumWebViewFactory implements WebViewFactory {
   readonly surfaces: SurfaceRegistry;
@@ -31,6 +32,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
         for (const view of [...this.#live.values()]) view.engineLost(lost, replaced);
       }),
     );
+    // The site's service workers reach the handlers of the web view created last.
+    this.#store.add(bridgeServiceWorkers(options.engines, { handler: (name) => [...this.#live.values()].at(-1)?.jsHandler(name), report: this.#report }));
   }
 
   create(creation: WebViewCreation): WebViewInstance {

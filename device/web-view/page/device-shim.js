@@ -47,6 +47,25 @@
     writable: false,
   });
 
+  // A notification shown through the service worker's registration: the app's bridge script
+  // calls the engine's method first and the bridge object right after, in the same turn, so a
+  // note taken here tells the device which way the next call came. The note lasts to the end
+  // of the turn only; it is a label for the device's events, never a trust decision.
+  var registrationNote = false;
+  var Registration = window.ServiceWorkerRegistration;
+  if (Registration && Registration.prototype && typeof Registration.prototype.showNotification === 'function') {
+    var engineShowNotification = Registration.prototype.showNotification;
+    Registration.prototype.showNotification = function showNotification() {
+      if (!registrationNote) {
+        registrationNote = true;
+        PromiseCtor.resolve().then(function () {
+          registrationNote = false;
+        });
+      }
+      return engineShowNotification.apply(this, arguments);
+    };
+  }
+
   var bridge = {};
   bridge[config.callHandler] = function (name) {
     var args;
@@ -55,7 +74,12 @@
     } catch (error) {
       return PromiseCtor.reject(error);
     }
-    return ask({ kind: 'call', name: String(name), args: args === undefined ? [] : args });
+    var message = { kind: 'call', name: String(name), args: args === undefined ? [] : args };
+    if (registrationNote) {
+      registrationNote = false;
+      message.source = 'registration';
+    }
+    return ask(message);
   };
   // Fixed for the document's life: a page script that replaced the object or its call
   // function would silence every notification of that document.
