@@ -1,0 +1,186 @@
+/**
+ * The phone's notifications on the desktop, against a private session bus the test starts
+ * (Debian's dbus-daemon) and a small notification service registered on it: what arrives, a
+ * click counting as a tap on the phone, and the shade going on alone without a service.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { Message, sessionBus, type MessageBus, type Variant } from '@jellybrick/dbus-next';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mirrorToDesktop } from '../../../device/notifications/desktop-notifications.js';
+import { DeviceNotifications } from '../../../device/notifications/device-notifications.js';
+import { FreedesktopNotifications } from '../../../device/notifications/freedesktop-notifications.js';
+import { MemoryChannelStore } from '../../../device/notifications/channel-store.js';
+import type { DeviceEvent } from '../../../device/system/device-events.js';
+import { VANTOLO_CHANNEL, notificationDisplayOptions } from '../../../src/notifications/notification-channel.js';
+import type { NotificationTap } from '../../../src/platform/local-notifications.js';
+import { until } from '../web-view-contract.js';
+
+/** One Notify call as the service received it. */
+interface Received {
+  /** The id the service answered with. */
+  readonly id: number;
+  readonly appName: string;
+  readonly replacesId: number;
+  readonly summary: string;
+  readonly body: string;
+  readonly actions: string[];
+  readonly hints: Record<string, unknown>;
+}
+
+const PATH = '/org/freedesktop/Notifications';
+const INTERFACE = 'org.freedesktop.Notifications';
+
+/** The notification service's side of the interface, as a desktop's would answer it. */
+class TestNotificationService {
+  readonly received: Received[] = [];
+  readonly closed: number[] = [];
+  readonly #bus: MessageBus;
+  #nextId = 40;
+
+  constructor(bus: MessageBus) {
+    this.#bus = bus;
+    bus.addMethodHandler((message: Message) => this.#handle(message));
+  }
+
+  /** The user clicks an action of a notification on the desktop. */
+  invokeAction(id: number, key: string): void {
+    this.#bus.send(Message.newSignal(PATH, INTERFACE, 'ActionInvoked', 'us', [id, key]));
+  }
+
+  #handle(message: Message): boolean {
+    if (message.path !== PATH || message.interface !== INTERFACE) return false;
+    if (message.member === 'Notify') {
+      const [appName, replacesId, , summary, body, actions, hints] = message.body as [string, number, string, string, string, string[], Record<string, Variant>];
+      const plain = Object.fromEntries(Object.entries(hints).map(([key, variant]) => [key, variant.value]));
+      const id = replacesId || ++this.#nextId;
+      this.received.push({ id, appName, replacesId, summary, body, actions, hints: plain });
+      this.#bus.send(Message.newMethodReturn(message, 'u', [id]));
+      return true;
+    }
+    if (message.member === 'CloseNotification') {
+      this.closed.push(message.body[0] as number);
+      this.#bus.send(Message.newMethodReturn(message, '', []));
+      return true;
+    }
+    return false;
+  }
+}
+
+let daemon: ChildProcess;
+let address: string;
+let serviceBus: MessageBus;
+let service: TestNotificationService;
+
+beforeAll(async () => {
+  daemon = spawn('dbus-daemon', ['--session', '--print-address', '--nofork'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const lines = createInterface({ input: daemon.stdout! });
+  // .ci/run installs Debian's dbus where dbus-daemon is missing.
+  [address] = (await Promise.race([once(lines, 'line'), once(daemon, 'error').then(([error]) => Promise.reject(error as Error))])) as [string];
+  serviceBus = sessionBus({ busAddress: address });
+  service = new TestNotificationService(serviceBus);
+  await serviceBus.requestName(INTERFACE, 0);
+});
+
+afterAll(() => {
+  serviceBus?.disconnect();
+  daemon?.kill();
+});
+
+let said: string[];
+let events: DeviceEvent[];
+let taps: NotificationTap[];
+let phone: DeviceNotifications;
+let mirror: { dispose(): void } | undefined;
+
+beforeEach(async () => {
+  said = [];
+  events = [];
+  taps = [];
+  service.received.length = 0;
+  service.closed.length = 0;
+  phone = new DeviceNotifications({
+    channels: new MemoryChannelStore(),
+    events: { record: (event) => events.push(event) },
+    mayPost: () => true,
+    say: (text) => said.push(text),
+    report: (error) => said.push(`report: ${String(error)}`),
+  });
+  await phone.initialize({ defaultIcon: '@mipmap/launcher_icon', onTap: (tap) => taps.push(tap) });
+  await phone.createChannel(VANTOLO_CHANNEL);
+});
+
+afterEach(() => {
+  mirror?.dispose();
+  mirror = undefined;
+});
+
+function mirrorOn(busAddress: string | undefined): void {
+  mirror = mirrorToDesktop({
+    notifications: phone,
+    service: (activated) => new FreedesktopNotifications({ busAddress, activated }),
+    say: (text) => said.push(text),
+  });
+}
+
+async function post(id: number, title: string, body: string | null, silent = false): Promise<void> {
+  await phone.show({ id, title, body, options: notificationDisplayOptions(silent) });
+}
+
+describe('desktop notifications on a session bus', () => {
+  it('arrive with the app name, title, body, the sound rule and the one action', async () => {
+    mirrorOn(address);
+    await post(1, 'Price alert', 'BTC up');
+    await post(2, 'Quiet', null, true);
+    await until(() => service.received.length === 2, 'both notifications on the desktop');
+    const [first, second] = service.received.map((r) => r.id);
+    expect(service.received).toEqual([
+      { id: first, appName: 'Vantolo', replacesId: 0, summary: 'Price alert', body: 'BTC up', actions: ['default', 'Open'], hints: {} },
+      { id: second, appName: 'Vantolo', replacesId: 0, summary: 'Quiet', body: '', actions: ['default', 'Open'], hints: { 'suppress-sound': true } },
+    ]);
+    // Posted again under its id: the desktop's notification is replaced, not added.
+    await post(1, 'Price alert', 'BTC up again');
+    await until(() => service.received.length === 3, 'the replacement');
+    expect(service.received[2]).toMatchObject({ replacesId: first, body: 'BTC up again' });
+    expect(said).toEqual([]);
+  });
+
+  it('count a click on the action as a tap on the phone: the tap handler runs and the shade lets it go', async () => {
+    mirrorOn(address);
+    await post(7, 'Order filled', '1 BTC');
+    await post(8, 'Other', 'stays');
+    await until(() => service.received.length === 2, 'the notifications on the desktop');
+    const [filled, other] = service.received.map((r) => r.id);
+    service.invokeAction(filled!, 'default');
+    await until(() => taps.length === 1, 'the tap');
+    expect(taps).toEqual([{ id: 7, payload: '' }]);
+    expect(phone.shade().map((n) => n.id)).toEqual([8]);
+    expect(events.filter((e) => e.type === 'notification.tapped')).toEqual([{ type: 'notification.tapped', id: 7 }]);
+    // Gone from the shade, so gone from the desktop.
+    await until(() => service.closed.length === 1, 'the desktop notification closed');
+    expect(service.closed).toEqual([filled]);
+    // Another action, or an id the device never showed, is no tap.
+    service.invokeAction(other!, 'other');
+    service.invokeAction(999, 'default');
+    await post(9, 'Sentinel', null);
+    await until(() => service.received.length === 3, 'a later notification');
+    expect(taps).toHaveLength(1);
+    expect(said).toEqual([]);
+  });
+
+  it.each([
+    ['without a session bus', undefined],
+    ['with a bus that is not there', 'unix:path=/nonexistent/vantolo-test-bus'],
+  ])('say so once %s, and the shade goes on alone', async (_label, busAddress) => {
+    mirrorOn(busAddress);
+    await post(1, 'One', null);
+    await until(() => said.length === 1, 'the line on stderr');
+    await post(2, 'Two', null);
+    await post(3, 'Three', null);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/^device: desktop notifications are off, the phone's shade goes on alone: /);
+    expect(phone.shade().map((n) => n.title)).toEqual(['Three', 'Two', 'One']);
+  });
+});
