@@ -19,6 +19,8 @@ export interface DeviceOptions {
   /** undefined: prompt in the shell, as a phone asks; a headless run without the option grants all. */
   readonly permissions: PermissionPresets | undefined;
   readonly eventsFile: string | undefined;
+  /** Also on the desktop's notification service; undefined: on with a display, off headless. */
+  readonly desktopNotifications?: boolean;
 }
 
 export type CliParse =
@@ -44,6 +46,10 @@ Options:
                        or all=granted; "ask" prompts in the shell (the default,
                        except that a headless run grants all)
   --events FILE        append one JSON line per thing the phone shows or does
+  --desktop-notifications on|off
+                       also show each notification with the desktop's notification
+                       service, a click being a tap (default: on with a display,
+                       off in a headless run)
   --help               this text
 
 stdout carries exactly the app's debug-log lines; the device's own messages go to stderr.
@@ -55,7 +61,7 @@ Environment:
   VANTOLO_STARTUP_TRACE=1   write the time of each start-up step to stderr
 `;
 
-const VALUE_OPTIONS = new Set(['--site', '--profile', '--permissions', '--events']);
+const VALUE_OPTIONS = new Set(['--site', '--profile', '--permissions', '--events', '--desktop-notifications']);
 
 function parseSite(value: string): SiteChoice | string {
   if (value === 'demo') return { kind: 'demo' };
@@ -80,6 +86,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string): CliParse
   let permissions: PermissionPresets | undefined;
   let ask = false;
   let eventsFile: string | undefined;
+  let desktopNotifications: boolean | undefined;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
@@ -115,6 +122,10 @@ export function parseCommandLine(argv: readonly string[], cwd: string): CliParse
       case '--events':
         eventsFile = resolve(cwd, value);
         break;
+      case '--desktop-notifications':
+        if (value !== 'on' && value !== 'off') return { kind: 'error', message: `--desktop-notifications wants on or off, not "${value}"` };
+        desktopNotifications = value === 'on';
+        break;
       case '--permissions': {
         if (value === 'ask') {
           ask = true;
@@ -133,5 +144,8 @@ export function parseCommandLine(argv: readonly string[], cwd: string): CliParse
   if (headless && !ask && permissions === undefined) {
     permissions = { storage: 'granted', notification: 'granted', photos: 'granted' };
   }
-  return { kind: 'run', options: { site, headless, profileDir, permissions, eventsFile } };
+  return {
+    kind: 'run',
+    options: { site, headless, profileDir, permissions, eventsFile, ...(desktopNotifications === undefined ? {} : { desktopNotifications }) },
+  };
 }

@@ -13,6 +13,7 @@ import type { DeviceOptions, SiteChoice } from './cli.js';
 import { DesktopUrlLauncher } from './launcher/desktop-launcher.js';
 import { findOpener } from './launcher/opener.js';
 import type { Opener } from './launcher/opener.js';
+import { startDesktopNotifications } from './notifications/desktop-notifications.js';
 import { DeviceNotifications } from './notifications/device-notifications.js';
 import { FileChannelStore } from './notifications/channel-store.js';
 import { DevicePermissions } from './permissions/device-permissions.js';
@@ -117,6 +118,15 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     say: (text) => messages.info(text),
     report,
   });
+  const desktopNotifications = startDesktopNotifications({
+    enabled: options.desktopNotifications,
+    headless: options.headless,
+    hasDisplay: hasDesktopDisplay(deps.env),
+    env: deps.env,
+    platform: process.platform,
+    notifications,
+    say: (text) => messages.info(text),
+  });
   const launcher = new DesktopUrlLauncher({
     findOpener: deps.findOpener ?? (() => findOpener(process.platform, deps.env.PATH)),
     report,
@@ -196,6 +206,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
       (closing ??= (async () => {
         app.stop();
         hub.close();
+        (await desktopNotifications)?.dispose();
         await window?.close().catch((error: unknown) => report('closing the shell window', error));
         await server.close();
         await engine.close().catch((error: unknown) => report('closing the engine', error));

@@ -57,3 +57,39 @@ export function mirrorToDesktop(options: DesktopNotificationsOptions): { dispose
     },
   };
 }
+
+/**
+ * The desktop's part as the device's command line and environment decide it: on with a display
+ * (off in a headless run) unless `enabled` says otherwise. Linux: the freedesktop service on the
+ * session bus. Elsewhere the device has no binding to the desktop's service yet, which it says.
+ */
+export async function startDesktopNotifications(options: {
+  readonly enabled: boolean | undefined;
+  readonly headless: boolean;
+  readonly hasDisplay: boolean;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly notifications: DeviceNotifications;
+  readonly say: (text: string) => void;
+}): Promise<{ dispose(): void } | undefined> {
+  const enabled = options.enabled ?? (!options.headless && options.hasDisplay);
+  if (!enabled) return undefined;
+  if (options.platform !== 'linux') {
+    options.say(`device: desktop notifications are off, the phone's shade goes on alone: none on ${options.platform} yet`);
+    return undefined;
+  }
+  let FreedesktopNotifications: typeof import('./freedesktop-notifications.js').FreedesktopNotifications;
+  try {
+    // Loaded only when wanted: a run without desktop notifications never loads the D-Bus client.
+    ({ FreedesktopNotifications } = await import('./freedesktop-notifications.js'));
+  } catch (error) {
+    options.say(`device: desktop notifications are off, the phone's shade goes on alone: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
+  const busAddress = options.env['DBUS_SESSION_BUS_ADDRESS'];
+  return mirrorToDesktop({
+    notifications: options.notifications,
+    service: (activated) => new FreedesktopNotifications({ busAddress, activated }),
+    say: options.say,
+  });
+}

@@ -14,6 +14,7 @@ import type { Event } from '../base/emitter.js';
 import type { Reporter } from '../base/reporter.js';
 import type { DeviceEventSink } from '../system/device-events.js';
 import type { ChannelStore } from './channel-store.js';
+import { currentNotificationSource } from './notification-source.js';
 
 export interface PostedNotification {
   readonly id: number;
@@ -106,6 +107,7 @@ export class DeviceNotifications implements LocalNotifications {
       title: posted.title,
       body: posted.body,
       sound: posted.sound,
+      source: currentNotificationSource(),
     });
     this.#emit({ kind: 'posted', notification: posted });
   }

@@ -7,6 +7,7 @@ import type { Permission, PermissionStatus } from '../../src/platform/permission
 import { Emitter } from '../base/emitter.js';
 import type { Event } from '../base/emitter.js';
 import type { Reporter } from '../base/reporter.js';
+import type { NotificationSource } from '../notifications/notification-source.js';
 
 export type LaunchOutcome = 'opened' | 'none' | 'error';
 
@@ -21,6 +22,8 @@ export type DeviceEvent =
       readonly title: string;
       readonly body: string | null;
       readonly sound: boolean;
+      /** Which way the site raised it. */
+      readonly source: NotificationSource;
     }
   | { readonly type: 'notification.tapped'; readonly id: number }
   | { readonly type: 'url.launched'; readonly url: string; readonly outcome: LaunchOutcome }

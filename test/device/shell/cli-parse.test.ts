@@ -23,6 +23,8 @@ describe('parseCommandLine', () => {
     [['--headless'], { headless: true, permissions: { storage: 'granted', notification: 'granted', photos: 'granted' } }],
     [['--headless', '--permissions', 'ask'], { headless: true, permissions: undefined }],
     [['--headless', '--permissions', 'notification=denied'], { headless: true, permissions: { notification: 'denied' } }],
+    [['--desktop-notifications', 'off'], { desktopNotifications: false }],
+    [['--headless', '--desktop-notifications=on'], { headless: true, desktopNotifications: true }],
   ])('%j', (argv, expected) => {
     const parsed = parseCommandLine(argv, CWD);
     expect(parsed.kind).toBe('run');
@@ -34,6 +36,8 @@ describe('parseCommandLine', () => {
     [['leftover'], 'unexpected argument "leftover"'],
     [['--site'], '--site needs a value'],
     [['--site', '--headless'], '--site needs a value'],
+    [['--desktop-notifications', 'yes'], '--desktop-notifications wants on or off, not "yes"'],
+    [['--desktop-notifications'], '--desktop-notifications needs a value'],
     [['--site', 'ftp://example.org'], 'the stand-in must be an http origin'],
     [['--site', 'https://example.org'], 'the stand-in must be an http origin'],
     [['--site', 'http://127.0.0.1:8080/some/path'], 'give the origin only'],

@@ -40,7 +40,7 @@ describe('the demo site on the device', () => {
     await items.first().getByRole('button').first().click();
     await eventually(() => phone.stdout.lines.includes('Notification tapped: '), '"Notification tapped: " in the debug log');
     expect(phone.events().filter((e) => e.type === 'notification.posted')).toMatchObject([
-      { id: 1, channel: 'vantolo_alerts', title: 'BTC price alert', sound: true },
+      { id: 1, channel: 'vantolo_alerts', title: 'BTC price alert', sound: true, source: 'constructor' },
     ]);
     await phone.page.getByRole('button', { name: 'Show notifications' }).click();
     await eventuallyIs(() => items.count(), 0, 'an empty shade');
