@@ -3,10 +3,6 @@
  * (Debian's dbus-daemon) and a small notification service registered on it: what arrives, a
  * click counting as a tap on the phone, and the shade going on alone without a service.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { createInterface } from 'node:readline';
-import { Message, sessionBus, type MessageBus, type Variant } from '@jellybrick/dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mirrorToDesktop } from '../../../device/notifications/desktop-notifications.js';
 import { DeviceNotifications } from '../../../device/notifications/device-notifications.js';
@@ -16,76 +12,19 @@ import type { DeviceEvent } from '../../../device/system/device-events.js';
 import { VANTOLO_CHANNEL, notificationDisplayOptions } from '../../../src/notifications/notification-channel.js';
 import type { NotificationTap } from '../../../src/platform/local-notifications.js';
 import { until } from '../web-view-contract.js';
+import { startNotificationBus, type NotificationBus, type TestNotificationService } from './notification-bus.js';
 
-/** One Notify call as the service received it. */
-interface Received {
-  /** The id the service answered with. */
-  readonly id: number;
-  readonly appName: string;
-  readonly replacesId: number;
-  readonly summary: string;
-  readonly body: string;
-  readonly actions: string[];
-  readonly hints: Record<string, unknown>;
-}
-
-const PATH = '/org/freedesktop/Notifications';
-const INTERFACE = 'org.freedesktop.Notifications';
-
-/** The notification service's side of the interface, as a desktop's would answer it. */
-class TestNotificationService {
-  readonly received: Received[] = [];
-  readonly closed: number[] = [];
-  readonly #bus: MessageBus;
-  #nextId = 40;
-
-  constructor(bus: MessageBus) {
-    this.#bus = bus;
-    bus.addMethodHandler((message: Message) => this.#handle(message));
-  }
-
-  /** The user clicks an action of a notification on the desktop. */
-  invokeAction(id: number, key: string): void {
-    this.#bus.send(Message.newSignal(PATH, INTERFACE, 'ActionInvoked', 'us', [id, key]));
-  }
-
-  #handle(message: Message): boolean {
-    if (message.path !== PATH || message.interface !== INTERFACE) return false;
-    if (message.member === 'Notify') {
-      const [appName, replacesId, , summary, body, actions, hints] = message.body as [string, number, string, string, string, string[], Record<string, Variant>];
-      const plain = Object.fromEntries(Object.entries(hints).map(([key, variant]) => [key, variant.value]));
-      const id = replacesId || ++this.#nextId;
-      this.received.push({ id, appName, replacesId, summary, body, actions, hints: plain });
-      this.#bus.send(Message.newMethodReturn(message, 'u', [id]));
-      return true;
-    }
-    if (message.member === 'CloseNotification') {
-      this.closed.push(message.body[0] as number);
-      this.#bus.send(Message.newMethodReturn(message, '', []));
-      return true;
-    }
-    return false;
-  }
-}
-
-let daemon: ChildProcess;
-let address: string;
-let serviceBus: MessageBus;
+let bus: NotificationBus;
 let service: TestNotificationService;
+let address: string;
 
 beforeAll(async () => {
-  daemon = spawn('dbus-daemon', ['--session', '--print-address', '--nofork'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const lines = createInterface({ input: daemon.stdout! });
-  // .ci/run installs Debian's dbus where dbus-daemon is missing.
-  [address] = (await Promise.race([once(lines, 'line'), once(daemon, 'error').then(([error]) => Promise.reject(error as Error))])) as [string];
-  serviceBus = sessionBus({ busAddress: address });
-  service = new TestNotificationService(serviceBus);
-  await serviceBus.requestName(INTERFACE, 0);
+  bus = await startNotificationBus();
+  ({ service, address } = bus);
 });
 
 afterAll(() => {
-  serviceBus?.disconnect();
-  daemon?.kill();
+  bus?.close();
 });
 
 let said: string[];
@@ -98,8 +37,7 @@ beforeEach(async () => {
   said = [];
   events = [];
   taps = [];
-  service.received.length = 0;
-  service.closed.length = 0;
+  service.reset();
   phone = new DeviceNotifications({
     channels: new MemoryChannelStore(),
     events: { record: (event) => events.push(event) },

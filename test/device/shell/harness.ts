@@ -51,6 +51,9 @@ export interface TestDeviceOptions {
   readonly opener?: Opener;
   readonly profileDir?: string;
   readonly site?: SiteChoice;
+  readonly desktopNotifications?: boolean;
+  /** The device's environment; none by default. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export function startTestDevice(browser: Browser, options?: TestDeviceOptions): Promise<TestDevice>;
@@ -74,12 +77,13 @@ export async function startTestDevice(
     profileDir,
     permissions: options.permissions,
     eventsFile,
+    ...(options.desktopNotifications === undefined ? {} : { desktopNotifications: options.desktopNotifications }),
   };
   let engine: DeviceEngine | undefined;
   const device = await startDevice(deviceOptions, {
     stdout,
     stderr,
-    env: {},
+    env: options.env ?? {},
     startEngine: async (setup) => {
       engine = engineFor ? await engineFor(() => startChromiumEngine(setup)) : new FakeEngine();
       return engine;

@@ -1,0 +1,88 @@
+/**
+ * A private session bus for tests (Debian's dbus-daemon, which .ci/run installs where it is
+ * missing) and a small notification service registered on it, answering as a desktop's would.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { Message, sessionBus, type MessageBus, type Variant } from '@jellybrick/dbus-next';
+
+/** One Notify call as the service received it. */
+export interface Received {
+  /** The id the service answered with. */
+  readonly id: number;
+  readonly appName: string;
+  readonly replacesId: number;
+  readonly summary: string;
+  readonly body: string;
+  readonly actions: string[];
+  readonly hints: Record<string, unknown>;
+}
+
+const PATH = '/org/freedesktop/Notifications';
+const INTERFACE = 'org.freedesktop.Notifications';
+
+/** The notification service's side of the interface. */
+export class TestNotificationService {
+  readonly received: Received[] = [];
+  readonly closed: number[] = [];
+  readonly #bus: MessageBus;
+  #nextId = 40;
+
+  constructor(bus: MessageBus) {
+    this.#bus = bus;
+    bus.addMethodHandler((message: Message) => this.#handle(message));
+  }
+
+  /** The user clicks an action of a notification on the desktop. */
+  invokeAction(id: number, key: string): void {
+    this.#bus.send(Message.newSignal(PATH, INTERFACE, 'ActionInvoked', 'us', [id, key]));
+  }
+
+  reset(): void {
+    this.received.length = 0;
+    this.closed.length = 0;
+  }
+
+  #handle(message: Message): boolean {
+    if (message.path !== PATH || message.interface !== INTERFACE) return false;
+    if (message.member === 'Notify') {
+      const [appName, replacesId, , summary, body, actions, hints] = message.body as [string, number, string, string, string, string[], Record<string, Variant>];
+      const plain = Object.fromEntries(Object.entries(hints).map(([key, variant]) => [key, variant.value]));
+      const id = replacesId || ++this.#nextId;
+      this.received.push({ id, appName, replacesId, summary, body, actions, hints: plain });
+      this.#bus.send(Message.newMethodReturn(message, 'u', [id]));
+      return true;
+    }
+    if (message.member === 'CloseNotification') {
+      this.closed.push(message.body[0] as number);
+      this.#bus.send(Message.newMethodReturn(message, '', []));
+      return true;
+    }
+    return false;
+  }
+}
+
+export interface NotificationBus {
+  /** The bus's address, as DBUS_SESSION_BUS_ADDRESS would give it. */
+  readonly address: string;
+  readonly service: TestNotificationService;
+  close(): void;
+}
+
+export async function startNotificationBus(): Promise<NotificationBus> {
+  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--print-address', '--nofork'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const lines = createInterface({ input: daemon.stdout! });
+  const [address] = (await Promise.race([once(lines, 'line'), once(daemon, 'error').then(([error]) => Promise.reject(error as Error))])) as [string];
+  const bus = sessionBus({ busAddress: address });
+  const service = new TestNotificationService(bus);
+  await bus.requestName(INTERFACE, 0);
+  return {
+    address,
+    service,
+    close() {
+      bus.disconnect();
+      daemon.kill();
+    },
+  };
+}
