@@ -11,6 +11,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { isTargetGone, onEvent, sendMayFail, type CDPSession, type Protocol } from './cdp.js';
+import { WorkerStarts, type WorkerSetUp } from './worker-starts.js';
 import { DevToolsConnection } from './devtools-connection.js';
 import { delay, withTimeout } from '../base/timeout.js';
 import { EngineError } from './engine-error.js';
@@ -41,23 +42,6 @@ export interface EngineTab {
   close(): Promise<void>;
 }
 
-/**
- * A service worker as it starts, paused before its script runs: set it up, then it is resumed.
- * The engine stops an idle worker and starts it again in the same target and session when a
- * message or push comes; each start is paused and handed to the listeners the same way.
- */
-export interface EngineWorker {
-  readonly targetId: string;
-  /** The worker script's URL, as the engine reports it. */
-  readonly url: string;
-  readonly session: CDPSession;
-  /** false for the first start in this session, true for each start again. */
-  readonly restarted: boolean;
-}
-
-/** Sets up one starting worker; the engine resumes it once every listener has settled. */
-export type WorkerListener = (worker: EngineWorker) => Promise<void> | void;
-
 export type TerminationStatus = string;
 
 export class EngineStartError extends Error {
@@ -87,8 +71,7 @@ export class ChromiumEngine {
   readonly #ended: Promise<never>;
   #end: (error: EngineError) => void = () => {};
   readonly #crashes: Emitter<{ readonly targetId: string; readonly status: TerminationStatus }>;
-  /** Set-up steps for each starting service worker, awaited before it is resumed. */
-  readonly #workerSetups = new Set<WorkerListener>();
+  readonly #workers: WorkerStarts;
   readonly #exited: Promise<void>;
   readonly #stderrTail: string[] = [];
   #closing = false;
@@ -115,6 +98,7 @@ export class ChromiumEngine {
     this.#guard = guard;
     this.#report = report;
     this.#crashes = new Emitter(report, 'renderer crashes');
+    this.#workers = new WorkerStarts(report);
     this.#exited = new Promise((resolve) => process.once('exit', () => resolve()));
     this.#ended = new Promise<never>((_, reject) => (this.#end = reject));
     // Nobody may be waiting when the engine ends.
@@ -228,7 +212,8 @@ export class ChromiumEngine {
   #onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const { targetInfo, sessionId } = event;
     if (targetInfo.type === 'service_worker') {
-      void this.#workerStarted(targetInfo, sessionId);
+      const session = this.#connection.session(sessionId);
+      if (session) void this.#workers.attached(targetInfo, session);
       return;
     }
     if (targetInfo.openerId) {
@@ -297,37 +282,9 @@ export class ChromiumEngine {
     };
   }
 
-  /** Each service worker as it starts, before its script runs (see `WorkerListener`). */
-  onWorkerStarted(listener: WorkerListener): Unsubscribe {
-    this.#workerSetups.add(listener);
-    return () => void this.#workerSetups.delete(listener);
-  }
-
-  async #workerStarted(targetInfo: Protocol.Target.TargetInfo, sessionId: string): Promise<void> {
-    const session = this.#connection.session(sessionId);
-    if (!session) return;
-    const { targetId, url } = targetInfo;
-    // A start again shows as a new context of the worker, paused like the first start.
-    let contexts = 0;
-    session.on('Runtime.executionContextCreated', () => {
-      if (contexts++ > 0) void this.#workerStart({ targetId, url, session, restarted: true });
-    });
-    await this.#workerStart({ targetId, url, session, restarted: false });
-  }
-
-  async #workerStart(worker: EngineWorker): Promise<void> {
-    // A listener that fails must not leave the worker paused for good.
-    await Promise.all(
-      [...this.#workerSetups].map((setUp) =>
-        Promise.resolve()
-          .then(() => setUp(worker))
-          .catch((error: unknown) => this.#report('setting up a service worker', error)),
-      ),
-    );
-    // After the listeners, whose own enable then reports the worker's context to them; from
-    // here on the engine sees each start again.
-    if (!worker.restarted) await sendMayFail(worker.session, 'Runtime.enable', undefined, this.#report);
-    await sendMayFail(worker.session, 'Runtime.runIfWaitingForDebugger', undefined, this.#report);
+  /** Each service worker as it starts, before its script runs (see worker-starts.ts). */
+  onWorkerStarted(setUp: WorkerSetUp): Unsubscribe {
+    return this.#workers.onStarted(setUp);
   }
 
   /** Renderer losses of any tab: status "killed" when the system ended it, else a crash kind. */

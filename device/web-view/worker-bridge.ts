@@ -7,7 +7,8 @@
 import { DisposableStore, type Unsubscribe } from '../base/disposables.js';
 import type { Reporter } from '../base/reporter.js';
 import { onEvent } from '../engine/cdp.js';
-import type { ChromiumEngine, EngineWorker } from '../engine/engine.js';
+import type { ChromiumEngine } from '../engine/engine.js';
+import type { EngineWorker } from '../engine/worker-starts.js';
 import type { EngineHost } from '../engine/engine-host.js';
 import type { JavaScriptHandler } from '../../src/platform/web-view.js';
 import { BridgeChannel } from './bridge-channel.js';

@@ -156,6 +156,9 @@ describe('console text', () => {
 describe('bridge messages from the page', () => {
   it.each([
     ['a call', '{"kind":"call","id":3,"name":"VantoloNotification","args":[{"title":"t"}]}', { kind: 'call', id: 3, name: 'VantoloNotification', args: [{ title: 't' }] }],
+    ['a call noted as made through the registration', '{"kind":"call","id":4,"name":"n","args":[],"source":"registration"}', { kind: 'call', id: 4, name: 'n', args: [], source: 'registration' }],
+    // Only the page shim's one note: a page cannot pass itself off as a service worker.
+    ['a call with any other note', '{"kind":"call","id":4,"name":"n","args":[],"source":"worker"}', { kind: 'call', id: 4, name: 'n', args: [] }],
     ['a permission request', '{"kind":"permission","id":1,"resources":["CAMERA","MICROPHONE"]}', { kind: 'permission', id: 1, resources: ['CAMERA', 'MICROPHONE'] }],
     ['not JSON', '{nope', undefined],
     ['no id', '{"kind":"call","name":"x","args":[]}', undefined],
