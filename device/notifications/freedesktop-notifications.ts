@@ -100,7 +100,9 @@ export class FreedesktopNotifications implements DesktopNotificationService {
       });
     });
     broken.catch(() => undefined);
-    bus.on('message', (message) => this.#signal(message));
+    // A signal can come in the same read as the answer to the Notify it is about: it is looked
+    // at once that answer's id has been taken note of.
+    bus.on('message', (message) => setImmediate(() => this.#signal(message)));
     const match = `type='signal',sender='${DESTINATION}',interface='${INTERFACE}',path='${PATH}'`;
     const addMatch = new Message({
       destination: 'org.freedesktop.DBus',
