@@ -28,6 +28,7 @@ export class FreedesktopNotifications implements DesktopNotificationService {
   /** Phone id → desktop id, oldest first. */
   readonly #desktopIds = new Map<number, number>();
   #bus: Promise<MessageBus> | undefined;
+  #turn: Promise<void> = Promise.resolve();
 
   /** `busAddress`: the session bus's address, as DBUS_SESSION_BUS_ADDRESS gives it. */
   constructor(options: { readonly busAddress: string | undefined; readonly activated: (phoneId: number) => void }) {
@@ -35,7 +36,28 @@ export class FreedesktopNotifications implements DesktopNotificationService {
     this.#activated = options.activated;
   }
 
-  async show(notice: DesktopNotice): Promise<void> {
+  /**
+   * One call at a time, in the order posted: a notification posted again, or closed, right after
+   * it was shown finds the desktop's id of it.
+   */
+  show(notice: DesktopNotice): Promise<void> {
+    return this.#inTurn(() => this.#show(notice));
+  }
+
+  close(phoneId: number): Promise<void> {
+    return this.#inTurn(() => this.#close(phoneId));
+  }
+
+  #inTurn(work: () => Promise<void>): Promise<void> {
+    const run = this.#turn.then(work);
+    this.#turn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  async #show(notice: DesktopNotice): Promise<void> {
     const bus = await this.#connected();
     const hints: Record<string, Variant> = {};
     if (!notice.sound) hints['suppress-sound'] = new Variant('b', true);
@@ -56,7 +78,7 @@ export class FreedesktopNotifications implements DesktopNotificationService {
     this.#remember(notice.id, desktopId);
   }
 
-  async close(phoneId: number): Promise<void> {
+  async #close(phoneId: number): Promise<void> {
     const desktopId = this.#desktopIds.get(phoneId);
     if (desktopId === undefined || !this.#bus) return;
     this.#desktopIds.delete(phoneId);
