@@ -81,8 +81,14 @@
       } catch (refused) {
         shown = undefined;
       }
-      var sent = forwardNotification(title, options);
-      return PromiseCtor.all([settled(shown), sent]).then(function () {
+      var sent;
+      try {
+        sent = forwardNotification(title, options);
+      } catch (unreadable) {
+        // Options the page cannot read (a getter that throws): the engine refused them too.
+        sent = undefined;
+      }
+      return PromiseCtor.all([settled(shown), settled(sent)]).then(function () {
         return undefined;
       });
     };

@@ -245,6 +245,15 @@ describe('notifications through the service worker registration', () => {
     await page.waitForFunction(`window.__outcome === 'resolved'`);
   });
 
+  it('resolves for options the page cannot read, with no message', async () => {
+    await open();
+    await registerWorker();
+    await inject();
+    expect(await showThroughRegistration(page, `'T', { get body() { throw new Error('unreadable'); } }`)).toEqual({ resolved: 'undefined' });
+    expect(await bridgeCalls()).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
   it.each<BridgeKind>(['absent', 'throws', 'rejects'])('resolves when the page bridge object %s', async (bridge) => {
     await open({ bridge });
     await registerWorker();
