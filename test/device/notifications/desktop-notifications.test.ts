@@ -11,7 +11,7 @@ import { MemoryChannelStore } from '../../../device/notifications/channel-store.
 import type { DeviceEvent } from '../../../device/system/device-events.js';
 import { VANTOLO_CHANNEL, notificationDisplayOptions } from '../../../src/notifications/notification-channel.js';
 import type { NotificationTap } from '../../../src/platform/local-notifications.js';
-import { until } from '../web-view-contract.js';
+import { eventually, quietFor } from '../../support/eventually.js';
 import { startNotificationBus, type NotificationBus, type TestNotificationService } from './notification-bus.js';
 
 let bus: NotificationBus;
@@ -71,7 +71,7 @@ describe('desktop notifications on a session bus', () => {
     mirrorOn(address);
     await post(1, 'Price alert', 'BTC up');
     await post(2, 'Quiet', null, true);
-    await until(() => service.received.length === 2, 'both notifications on the desktop');
+    await eventually(() => service.received.length === 2, 'both notifications on the desktop');
     const [first, second] = service.received.map((r) => r.id);
     expect(service.received).toEqual([
       { id: first, appName: 'Vantolo', replacesId: 0, summary: 'Price alert', body: 'BTC up', actions: ['default', 'Open'], hints: {} },
@@ -79,7 +79,7 @@ describe('desktop notifications on a session bus', () => {
     ]);
     // Posted again under its id: the desktop's notification is replaced, not added.
     await post(1, 'Price alert', 'BTC up again');
-    await until(() => service.received.length === 3, 'the replacement');
+    await eventually(() => service.received.length === 3, 'the replacement');
     expect(service.received[2]).toMatchObject({ replacesId: first, body: 'BTC up again' });
     expect(said).toEqual([]);
   });
@@ -88,21 +88,21 @@ describe('desktop notifications on a session bus', () => {
     mirrorOn(address);
     await post(7, 'Order filled', '1 BTC');
     await post(8, 'Other', 'stays');
-    await until(() => service.received.length === 2, 'the notifications on the desktop');
+    await eventually(() => service.received.length === 2, 'the notifications on the desktop');
     const [filled, other] = service.received.map((r) => r.id);
     service.invokeAction(filled!, 'default');
-    await until(() => taps.length === 1, 'the tap');
+    await eventually(() => taps.length === 1, 'the tap');
     expect(taps).toEqual([{ id: 7, payload: '' }]);
     expect(phone.shade().map((n) => n.id)).toEqual([8]);
     expect(events.filter((e) => e.type === 'notification.tapped')).toEqual([{ type: 'notification.tapped', id: 7 }]);
     // Gone from the shade, so gone from the desktop.
-    await until(() => service.closed.length === 1, 'the desktop notification closed');
+    await eventually(() => service.closed.length === 1, 'the desktop notification closed');
     expect(service.closed).toEqual([filled]);
     // Another action, or an id the device never showed, is no tap.
     service.invokeAction(other!, 'other');
     service.invokeAction(999, 'default');
     await post(9, 'Sentinel', null);
-    await until(() => service.received.length === 3, 'a later notification');
+    await eventually(() => service.received.length === 3, 'a later notification');
     expect(taps).toHaveLength(1);
     expect(said).toEqual([]);
   });
@@ -113,10 +113,11 @@ describe('desktop notifications on a session bus', () => {
   ])('say so once %s, and the shade goes on alone', async (_label, busAddress) => {
     mirrorOn(busAddress);
     await post(1, 'One', null);
-    await until(() => said.length === 1, 'the line on stderr');
+    await eventually(() => said.length === 1, 'the line on stderr');
     await post(2, 'Two', null);
     await post(3, 'Three', null);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await eventually(() => phone.shade().length === 3, 'the later notifications in the shade');
+    await quietFor(50, 'a second line on stderr');
     expect(said).toHaveLength(1);
     expect(said[0]).toMatch(/^device: desktop notifications are off, the phone's shade goes on alone: /);
     expect(phone.shade().map((n) => n.title)).toEqual(['Three', 'Two', 'One']);

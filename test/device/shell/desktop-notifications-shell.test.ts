@@ -8,7 +8,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startUrl } from '../../../src/screen/config.js';
 import { startNotificationBus, type NotificationBus } from '../notifications/notification-bus.js';
-import { eventually, launchBrowser, startTestDevice, type TestDevice } from './harness.js';
+import { eventually, eventuallyIs, quietFor } from '../../support/eventually.js';
+import { launchBrowser } from '../../support/browser.js';
+import { startTestDevice, type TestDevice } from './harness.js';
 
 const ALL_GRANTED = { storage: 'granted', notification: 'granted', photos: 'granted' } as const;
 const SENDER = { origin: new URL(startUrl).origin, isMainFrame: true };
@@ -51,7 +53,7 @@ describe('desktop notifications of the whole device', () => {
     await eventually(() => phone!.stdout.lines.includes('Notification tapped: '), 'the tap in the debug log');
     await phone.page.getByRole('button', { name: 'Show notifications' }).click();
     const items = phone.page.getByRole('region', { name: 'Notifications' }).getByRole('listitem');
-    await expect.poll(() => items.count()).toBe(0);
+    await eventuallyIs(() => items.count(), 0, 'the shade without the tapped notification');
     expect(phone.events().filter((e) => e.type.startsWith('notification.'))).toMatchObject([
       { type: 'notification.posted', id: 1, title: 'BTC price alert', sound: false },
       { type: 'notification.tapped', id: 1 },
@@ -63,7 +65,7 @@ describe('desktop notifications of the whole device', () => {
     phone = await started(undefined);
     await phone.engine.current.callJsHandler('VantoloNotification', [{ title: 'Only the shade', body: '', silent: false }], SENDER);
     await phone.page.getByRole('alert', { name: 'New notification' }).waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await quietFor(100, 'a notification on the desktop');
     expect(bus.service.received).toEqual([]);
   });
 });
