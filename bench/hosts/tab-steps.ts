@@ -5,7 +5,7 @@
  * device's own client adds.
  */
 import { webViewSettings } from '../../src/screen/web-view-settings.js';
-import { DEVICE_BINDING, deviceShimScript } from '../../device/web-view/page-shim.js';
+import { DEVICE_BINDING, deviceShimScript, newShimSecret } from '../../device/web-view/page-shim.js';
 import { tabSetup, tabSetupCalls } from '../../device/web-view/settings-mapping.js';
 import { PHONE_SCALE_FACTOR, PHONE_VIEWPORT } from '../../device/web-view/tab-surface.js';
 import type { CdpEvent, CdpPipe } from '../lib/cdp-pipe.js';
@@ -86,7 +86,7 @@ export async function applyTabSteps(cdp: CdpPipe, sessionId: string, steps: read
         break;
       case 'shim':
         await send('Page.enable');
-        await send('Page.addScriptToEvaluateOnNewDocument', { source: deviceShimScript() });
+        await send('Page.addScriptToEvaluateOnNewDocument', { source: deviceShimScript({ secret: newShimSecret() }) });
         await send('Runtime.addBinding', { name: DEVICE_BINDING });
         break;
       case 'fetch-until-commit': {

@@ -32,6 +32,8 @@ export interface EngineOptions extends Omit<EngineFlagOptions, 'runningAsRoot'> 
   readonly preferences?: ReadonlyMap<string, string | number | boolean>;
   /** Where failures that concern no caller go (a popup that would not close…). */
   readonly report?: Reporter;
+  /** Engine messages past this are dropped (default `ENGINE_MESSAGE_LIMIT_BYTES`). */
+  readonly maxMessageBytes?: number;
 }
 
 /** A new tab, paused before its first script: configure it, then resume. */
@@ -134,7 +136,7 @@ export class ChromiumEngine {
       detached: true,
     });
     const report = options.report ?? stderrReport;
-    const transport = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, report);
+    const transport = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, report, { maxMessageBytes: options.maxMessageBytes });
     const connection = new DevToolsConnection(transport, COMMAND_TIMEOUT_MS, report);
     const engine = new ChromiumEngine(child, transport, connection, guard, report);
     try {

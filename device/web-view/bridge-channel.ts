@@ -9,7 +9,7 @@ import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import type { BridgeSender, ContentResource, JavaScriptHandler } from '../../src/platform/web-view.js';
 import { withNotificationSource, type NotificationSource } from '../notifications/notification-source.js';
-import { DEVICE_BINDING, answerExpression } from './page-shim.js';
+import { DEVICE_BINDING, answerExpression, newShimSecret, type ShimSecret } from './page-shim.js';
 
 interface ContextInfo {
   readonly origin: string;
@@ -36,6 +36,8 @@ export interface BridgeChannelOptions {
 }
 
 export class BridgeChannel {
+  /** The shim of this channel's tab must be installed with it: answers carry it. */
+  readonly secret: ShimSecret = newShimSecret();
   readonly #options: BridgeChannelOptions;
   readonly #contexts = new Map<number, ContextInfo>();
 
@@ -92,7 +94,7 @@ export class BridgeChannel {
     await sendMayFail(
       this.#options.session,
       'Runtime.evaluate',
-      { contextId, expression: answerExpression(message.id, answer), returnByValue: true },
+      { contextId, expression: answerExpression(this.secret, message.id, answer), returnByValue: true },
       this.#options.report,
     );
   }

@@ -62,6 +62,8 @@ export interface ChromiumDeviceOptions {
    */
   readonly navigationGate?: NavigationGate;
   readonly extraArgs?: readonly string[];
+  /** Engine messages past this are dropped (default `ENGINE_MESSAGE_LIMIT_BYTES`). */
+  readonly maxEngineMessageBytes?: number;
   /** Where the device's own failures go (never the app's debug log), each with what it was doing. Default: stderr. */
   readonly report?: Reporter;
 }
@@ -108,6 +110,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
       settingArgs: args,
       settingDisabledFeatures: disabledFeatures,
       extraArgs: options.extraArgs,
+      maxMessageBytes: options.maxEngineMessageBytes,
       preferences: profilePreferences(launchSettings),
       report,
     });

@@ -168,7 +168,7 @@ export class TabSession implements TabParts {
     await session.send('Page.enable');
     const [history] = await Promise.all([
       session.send('Page.getNavigationHistory'),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceShimScript({ holdNavigations: gate.holdsInPage }) }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceShimScript({ secret: this.bridge.secret, holdNavigations: gate.holdsInPage }) }),
       session.send('Runtime.addBinding', { name: DEVICE_BINDING }),
       session.send('Runtime.enable'),
       session.send('Network.enable'),

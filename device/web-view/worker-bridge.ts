@@ -6,13 +6,13 @@
  */
 import { DisposableStore, type Unsubscribe } from '../base/disposables.js';
 import type { Reporter } from '../base/reporter.js';
-import { onEvent } from '../engine/cdp.js';
+import { onEvent, type CDPSession } from '../engine/cdp.js';
 import type { ChromiumEngine } from '../engine/engine.js';
 import type { EngineWorker } from '../engine/worker-starts.js';
 import type { EngineHost } from '../engine/engine-host.js';
 import type { JavaScriptHandler } from '../../src/platform/web-view.js';
 import { BridgeChannel } from './bridge-channel.js';
-import { DEVICE_BINDING } from './page-shim.js';
+import { DEVICE_BINDING, type ShimSecret } from './page-shim.js';
 import { workerShimScript } from './worker-shim.js';
 
 export interface WorkerBridgeOptions {
@@ -21,6 +21,9 @@ export interface WorkerBridgeOptions {
   readonly report: Reporter;
 }
 
+/** Each worker session's channel: a worker started again answers with the same secret. */
+const channels = new WeakMap<CDPSession, BridgeChannel>();
+
 /**
  * Sets up one starting worker; the engine resumes it afterwards. The channel and its
  * subscriptions are made at the first start and live as long as the worker's session, which
@@ -28,9 +31,10 @@ export interface WorkerBridgeOptions {
  */
 export async function attachWorkerBridge(worker: EngineWorker, options: WorkerBridgeOptions): Promise<void> {
   const { session } = worker;
-  const install = (): Promise<unknown> => session.send('Runtime.evaluate', { expression: workerShimScript() });
-  if (worker.restarted) {
-    await install();
+  const install = (secret: ShimSecret): Promise<unknown> => session.send('Runtime.evaluate', { expression: workerShimScript(secret) });
+  const existing = channels.get(session);
+  if (worker.restarted && existing) {
+    await install(existing.secret);
     return;
   }
   const channel = new BridgeChannel({
@@ -42,12 +46,13 @@ export async function attachWorkerBridge(worker: EngineWorker, options: WorkerBr
     report: options.report,
     worker: true,
   });
+  channels.set(session, channel);
   onEvent(session, 'Runtime.executionContextCreated', (event) => channel.contextCreated(event));
   onEvent(session, 'Runtime.executionContextDestroyed', (event) => channel.contextDestroyed(event));
   onEvent(session, 'Runtime.executionContextsCleared', () => channel.contextsCleared());
   onEvent(session, 'Runtime.bindingCalled', (event) => channel.bindingCalled(event));
   // In this order on the worker's thread: the binding exists before the shim takes it.
-  await Promise.all([session.send('Runtime.enable'), session.send('Runtime.addBinding', { name: DEVICE_BINDING }), install()]);
+  await Promise.all([session.send('Runtime.enable'), session.send('Runtime.addBinding', { name: DEVICE_BINDING }), install(channel.secret)]);
 }
 
 /** Bridges the workers of the engine now and of each engine that replaces a lost one; returns the undo. */

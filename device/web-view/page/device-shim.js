@@ -7,7 +7,12 @@
  * numbered JSON messages; the device answers each by number. Who is calling is never taken from
  * a message: the device reads it from the engine's context of the call.
  *
- * Called with one argument: { binding, answer, objectName, callHandler, holdNavigations }.
+ * Called with one argument: { binding, answer, secret, maxMessageBytes, envelopeBytes,
+ * objectName, callHandler, holdNavigations }.
+ *
+ * The device answers through a global, which page script can call as well: each answer carries
+ * the web view's secret, which lives only in this closure, so an answer the page makes up (to
+ * grant itself a device resource, say) is ignored.
  */
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- an expression the device calls
 (function install(config) {
@@ -23,24 +28,56 @@
   var stringify = JSON.stringify;
   var parse = JSON.parse;
   var PromiseCtor = Promise;
-  var pending = new Map();
   var nextId = 1;
 
+  // The engine escapes the message once more into its own: a quote or backslash takes two bytes
+  // there, a control or non-ASCII character at most six. A message that could pass the device's
+  // limit is refused here, in the page, instead of being dropped there with no answer.
+  var room = config.maxMessageBytes - config.envelopeBytes;
+  function fits(text) {
+    var length = text.length;
+    if (length > room) return false;
+    if (length * 6 <= room) return true;
+    var bytes = 0;
+    for (var i = 0; i < length; i++) {
+      var code = text.charCodeAt(i);
+      bytes += code === 34 || code === 92 ? 2 : code < 32 || code > 126 ? 6 : 1;
+      if (bytes > room) return false;
+    }
+    return true;
+  }
+  function tooLarge() {
+    return new RangeError('The message is too large for the device');
+  }
+
+  // Answers wait under their number in an object with no prototype, and reach their callback
+  // directly: a page that replaced Map or Promise.prototype.then must not get hold of them.
+  var pending = Object.create(null);
+
+  /** Sends one message; `onAnswer` gets the device's answer. False when the message is too large. */
+  function post(message, onAnswer) {
+    var id = nextId++;
+    message.id = id;
+    var text = stringify(message);
+    if (!fits(text)) return false;
+    pending[id] = onAnswer;
+    send(text);
+    return true;
+  }
+
   function ask(message) {
-    return new PromiseCtor(function (resolve) {
-      var id = nextId++;
-      pending.set(id, resolve);
-      message.id = id;
-      send(stringify(message));
+    return new PromiseCtor(function (resolve, reject) {
+      if (!post(message, resolve)) reject(tooLarge());
     });
   }
 
   Object.defineProperty(window, config.answer, {
-    value: function (id, value) {
-      var resolve = pending.get(id);
-      if (!resolve) return;
-      pending.delete(id);
-      resolve(value);
+    value: function (secret, id, value) {
+      if (secret !== config.secret) return;
+      var onAnswer = pending[id];
+      if (!onAnswer) return;
+      delete pending[id];
+      onAnswer(value);
     },
     enumerable: false,
     configurable: false,
@@ -70,7 +107,10 @@
   bridge[config.callHandler] = function (name) {
     var args;
     try {
-      args = parse(stringify(Array.prototype.slice.call(arguments, 1)));
+      var text = stringify(Array.prototype.slice.call(arguments, 1));
+      // Refused before the copy below doubles what the page holds.
+      if (text !== undefined && !fits(text)) return PromiseCtor.reject(tooLarge());
+      args = parse(text);
     } catch (error) {
       return PromiseCtor.reject(error);
     }
@@ -149,8 +189,18 @@
     return new DOMException('Permission denied', name);
   }
 
-  function askPermission(resources) {
-    return ask({ kind: 'permission', resources: resources });
+  /** `then(granted)` is called directly, never through a promise the page could reach. */
+  function askPermission(resources, then) {
+    if (!post({ kind: 'permission', resources: resources }, then)) then(false);
+  }
+
+  function whenGranted(resources, start, refusal) {
+    return new PromiseCtor(function (resolve, reject) {
+      askPermission(resources, function (granted) {
+        if (granted !== true) reject(refused(refusal));
+        else resolve(start());
+      });
+    });
   }
 
   function mediaResources(constraints) {
@@ -166,9 +216,9 @@
       var self = this;
       var resources = mediaResources(constraints);
       if (resources.length === 0) return getUserMedia.call(self, constraints);
-      return askPermission(resources).then(function (granted) {
-        return granted ? getUserMedia.call(self, constraints) : PromiseCtor.reject(refused('NotAllowedError'));
-      });
+      return whenGranted(resources, function () {
+        return getUserMedia.call(self, constraints);
+      }, 'NotAllowedError');
     };
   }
 
@@ -176,8 +226,8 @@
     var legacyGetUserMedia = Navigator.prototype.webkitGetUserMedia;
     Navigator.prototype.webkitGetUserMedia = function (constraints, onSuccess, onError) {
       var self = this;
-      askPermission(mediaResources(constraints)).then(function (granted) {
-        if (granted) legacyGetUserMedia.call(self, constraints, onSuccess, onError);
+      askPermission(mediaResources(constraints), function (granted) {
+        if (granted === true) legacyGetUserMedia.call(self, constraints, onSuccess, onError);
         else if (typeof onError === 'function') onError(refused('NotAllowedError'));
       });
     };
@@ -188,9 +238,9 @@
     navigator.requestMIDIAccess = function (options) {
       var self = this;
       if (!(options && options.sysex)) return requestMIDIAccess.call(self, options);
-      return askPermission(['MIDI_SYSEX']).then(function (granted) {
-        return granted ? requestMIDIAccess.call(self, options) : PromiseCtor.reject(refused('NotAllowedError'));
-      });
+      return whenGranted(['MIDI_SYSEX'], function () {
+        return requestMIDIAccess.call(self, options);
+      }, 'NotAllowedError');
     };
   }
 
@@ -198,11 +248,9 @@
     var requestMediaKeySystemAccess = navigator.requestMediaKeySystemAccess;
     navigator.requestMediaKeySystemAccess = function (keySystem, configurations) {
       var self = this;
-      return askPermission(['PROTECTED_MEDIA_ID']).then(function (granted) {
-        return granted
-          ? requestMediaKeySystemAccess.call(self, keySystem, configurations)
-          : PromiseCtor.reject(refused('NotSupportedError'));
-      });
+      return whenGranted(['PROTECTED_MEDIA_ID'], function () {
+        return requestMediaKeySystemAccess.call(self, keySystem, configurations);
+      }, 'NotSupportedError');
     };
   }
 });
