@@ -8,6 +8,7 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { DeviceCertificate } from './certificate.js';
+import { keepResourcesToOwnOrigin } from './own-origin-resources.js';
 
 export type SiteBackend =
   | { readonly kind: 'handler'; readonly handle: (request: IncomingMessage, response: ServerResponse) => void }
@@ -24,6 +25,7 @@ export async function startSiteFront(certificate: DeviceCertificate, backend: Si
   const handle = backend.kind === 'handler' ? backend.handle : proxyTo(new URL(backend.origin));
   const server: Server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
     try {
+      keepResourcesToOwnOrigin(response);
       handle(request, response);
     } catch (error) {
       if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
