@@ -19,7 +19,8 @@ async function policyOf(respond: (response: ServerResponse) => void): Promise<st
     return await new Promise((resolve, reject) => {
       get({ host: '127.0.0.1', port, path: '/' }, (answer) => {
         answer.resume();
-        resolve(answer.headers['permissions-policy']);
+        const policy = answer.headers['permissions-policy'];
+        resolve(Array.isArray(policy) ? policy.join(', ') : policy);
       }).on('error', reject);
     });
   } finally {
