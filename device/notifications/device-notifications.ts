@@ -15,6 +15,7 @@ import type { Reporter } from '../base/reporter.js';
 import type { DeviceEventSink } from '../system/device-events.js';
 import type { ChannelStore } from './channel-store.js';
 import { currentNotificationSource } from './notification-source.js';
+import { SHADE_FULL_LINE, SHADE_LIMIT, shadeText } from './shade-limits.js';
 
 export interface PostedNotification {
   readonly id: number;
@@ -51,6 +52,7 @@ export class DeviceNotifications implements LocalNotifications {
   readonly #shade = new Map<number, PostedNotification>();
   readonly #changes: Emitter<ShadeChange>;
   #settings: NotificationInitSettings | undefined;
+  #saidShadeFull = false;
 
   constructor(options: DeviceNotificationsOptions) {
     this.#options = options;
@@ -88,8 +90,8 @@ export class DeviceNotifications implements LocalNotifications {
       id: notification.id,
       channelId: channel.id,
       channelName: channel.name,
-      title: notification.title,
-      body: notification.body,
+      title: shadeText(notification.title),
+      body: notification.body === null ? null : shadeText(notification.body),
       sound: alert && channel.playSound && options.playSound,
       alert,
       autoCancel: options.autoCancel,
@@ -100,6 +102,7 @@ export class DeviceNotifications implements LocalNotifications {
     // A notification posted again under the same id replaces the one in the shade.
     this.#shade.delete(posted.id);
     this.#shade.set(posted.id, posted);
+    this.#keepShadeLimit();
     this.#options.events.record({
       type: 'notification.posted',
       id: posted.id,
@@ -145,6 +148,15 @@ export class DeviceNotifications implements LocalNotifications {
   /** A new process of the app starts: its tap handler arrives with its own initialize. */
   forgetApp(): void {
     this.#settings = undefined;
+  }
+
+  #keepShadeLimit(): void {
+    for (const oldest of this.#shade.keys()) {
+      if (this.#shade.size <= SHADE_LIMIT) return;
+      if (!this.#saidShadeFull) this.#options.say(SHADE_FULL_LINE);
+      this.#saidShadeFull = true;
+      this.dismiss(oldest);
+    }
   }
 
   #addChannelIfMissing(channel: NotificationChannel): void {

@@ -37,9 +37,13 @@ export interface ShellServer {
   close(): Promise<void>;
 }
 
-/** A page whose socket holds more than this unsent gets only the newest frame until it drains. */
+/** A page whose socket holds more than this unsent gets only the newest state and frame until it drains. */
 const FRAME_BACKLOG_BYTES = 512 * 1024;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** The phone's state and its heads-up banner go to a page at most this often (the newest of each). */
+const UPDATE_INTERVAL_MS = 50;
+/** How soon a page that is behind is looked at again. */
+const DRAIN_CHECK_MS = 30;
 
 function header(request: IncomingMessage, name: string): string | undefined {
   const value = request.headers[name];
@@ -90,46 +94,70 @@ function securityHeaders(port: number): Record<string, string> {
   };
 }
 
+/**
+ * One page's socket. The phone's state, heads-up banners and screencast frames each replace the
+ * one before: while the page has not taken what was sent (more than the backlog unsent), only
+ * the newest of each waits, and goes once the socket drains. State and heads-up go at most every
+ * `UPDATE_INTERVAL_MS` as well: a page takes time to draw each, so a flood (20,000 notifications)
+ * becomes a few updates a second of the newest, not 20,000 for the page to work through.
+ * Toasts are few and each says something of its own: they go as they come.
+ */
 class SocketClient implements ShellClient {
   readonly #socket: WebSocket;
   readonly #report: Reporter;
-  #pendingFrames = new Map<string, string>();
-  #draining = false;
+  /** The newest unsent message of each kind (state, heads-up, each web view's frames). */
+  readonly #newest = new Map<string, { readonly text: string; readonly interval: number }>();
+  readonly #lastSent = new Map<string, number>();
+  #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(socket: WebSocket, report: Reporter) {
     this.#socket = socket;
     this.#report = report;
+    socket.once('close', () => clearTimeout(this.#timer));
   }
 
   send(message: ServerMessage): void {
-    this.#sendText(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    if (message.type === 'toast') this.#sendText(text);
+    else this.#sendNewest(message.type, text, UPDATE_INTERVAL_MS);
   }
 
   sendFrame(message: Extract<ServerMessage, { type: 'screencast' }>): void {
-    const text = JSON.stringify(message);
-    if (this.#socket.bufferedAmount < FRAME_BACKLOG_BYTES && !this.#draining) {
-      this.#sendText(text);
-      return;
-    }
-    this.#pendingFrames.set(message.webViewId, text);
-    if (!this.#draining) {
-      this.#draining = true;
-      this.#drainSoon();
-    }
+    this.#sendNewest(`screencast ${message.webViewId}`, JSON.stringify(message), 0);
   }
 
-  #drainSoon(): void {
-    setTimeout(() => {
+  #sendNewest(kind: string, text: string, interval: number): void {
+    if (this.#newest.size === 0 && this.#mayGo(kind, interval, Date.now())) {
+      this.#sendKind(kind, text);
+      return;
+    }
+    // Kept in arrival order of kinds; a newer one of a kind replaces the older in its place.
+    this.#newest.set(kind, { text, interval });
+    this.#flushSoon();
+  }
+
+  #mayGo(kind: string, interval: number, now: number): boolean {
+    return this.#socket.bufferedAmount < FRAME_BACKLOG_BYTES && now - (this.#lastSent.get(kind) ?? -Infinity) >= interval;
+  }
+
+  #flushSoon(): void {
+    if (this.#timer !== undefined) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
       if (this.#socket.readyState !== this.#socket.OPEN) return;
-      if (this.#socket.bufferedAmount >= FRAME_BACKLOG_BYTES) {
-        this.#drainSoon();
-        return;
+      const now = Date.now();
+      for (const [kind, { text, interval }] of this.#newest) {
+        if (!this.#mayGo(kind, interval, now)) continue;
+        this.#newest.delete(kind);
+        this.#sendKind(kind, text);
       }
-      this.#draining = false;
-      const frames = [...this.#pendingFrames.values()];
-      this.#pendingFrames.clear();
-      for (const text of frames) this.#sendText(text);
-    }, 30);
+      if (this.#newest.size > 0) this.#flushSoon();
+    }, DRAIN_CHECK_MS);
+  }
+
+  #sendKind(kind: string, text: string): void {
+    this.#lastSent.set(kind, Date.now());
+    this.#sendText(text);
   }
 
   #sendText(text: string): void {
