@@ -32,6 +32,7 @@ export async function startChromiumEngine(setup: EngineSetup): Promise<ChromiumD
       ...site.options,
       headless: true,
       fakeMedia: setup.fakeMedia,
+      handOffs: setup.handOffs,
       report: within(setup.report, 'the web engine'),
     });
   } catch (error) {

@@ -11,6 +11,8 @@ import type { WebViewFactory } from '../src/platform/web-view.js';
 import type { Reporter } from './base/reporter.js';
 import type { DeviceOptions, SiteChoice } from './cli.js';
 import { DesktopUrlLauncher } from './launcher/desktop-launcher.js';
+import { HandOffSources } from './launcher/hand-off-sources.js';
+import { shownUrl } from './launcher/launch-limits.js';
 import { findOpener } from './launcher/opener.js';
 import type { Opener } from './launcher/opener.js';
 import { startDesktopNotifications } from './notifications/desktop-notifications.js';
@@ -55,6 +57,8 @@ export interface EngineSetup {
   readonly fakeMedia: boolean;
   readonly report: Reporter;
   readonly say: (text: string) => void;
+  /** Where the web views mark links that documents of other origins asked for without a tap. */
+  readonly handOffs?: HandOffSources;
 }
 
 export type EngineStarter = (setup: EngineSetup) => Promise<DeviceEngine>;
@@ -91,7 +95,9 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   // The engine takes longest to come up and needs nothing else of the device, so it starts
   // first; the shell's page and the app's first modules are made ready while it boots.
   startupMark('engine-starting');
+  const handOffs = new HandOffSources();
   const engineStarting = deps.startEngine({
+    handOffs,
     site: options.site,
     profileDir: join(options.profileDir, 'engine'),
     fakeMedia: options.headless,
@@ -130,10 +136,12 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   const launcher = new DesktopUrlLauncher({
     findOpener: deps.findOpener ?? (() => findOpener(process.platform, deps.env.PATH)),
     report,
+    say: (text) => messages.info(text),
+    handOffs,
   });
   launcher.onLaunched((launch) => {
-    events.record({ type: 'url.launched', url: launch.url, outcome: launch.outcome });
-    if (launch.error) report(`opening ${launch.url}`, launch.error);
+    events.record({ type: 'url.launched', url: shownUrl(launch.url), outcome: launch.outcome });
+    if (launch.error) report(`opening ${shownUrl(launch.url)}`, launch.error);
   });
 
   const engine = await engineStarting;

@@ -64,6 +64,12 @@ export class BridgeChannel {
     return undefined;
   }
 
+  /** The origin of a frame's document, as its main world has it. */
+  originOf(frameId: string): string | undefined {
+    for (const context of this.#contexts.values()) if (context.frameId === frameId) return context.origin;
+    return undefined;
+  }
+
   contextDestroyed(event: Protocol.Runtime.ExecutionContextDestroyedEvent): void {
     this.#contexts.delete(event.executionContextId);
   }

@@ -28,6 +28,7 @@ import type { Reporter } from '../base/reporter.js';
 import { deviceCertificate, type DeviceCertificate } from '../site/certificate.js';
 import { startSiteFront, type SiteBackend, type SiteFront } from '../site/site-front.js';
 import { ChromiumWebViewFactory } from './web-view-factory.js';
+import type { HandOffSources } from '../launcher/hand-off-sources.js';
 import type { NavigationGate } from './navigation-gate.js';
 import { DevicePullToRefresh } from './pull-to-refresh.js';
 import { launchCounterparts, profilePreferences } from './settings-mapping.js';
@@ -62,6 +63,8 @@ export interface ChromiumDeviceOptions {
    */
   readonly navigationGate?: NavigationGate;
   readonly extraArgs?: readonly string[];
+  /** Where links that documents of other origins ask for without a tap are marked for the launcher. */
+  readonly handOffs?: HandOffSources;
   /** Engine messages past this are dropped (default `ENGINE_MESSAGE_LIMIT_BYTES`). */
   readonly maxEngineMessageBytes?: number;
   /** Where the device's own failures go (never the app's debug log), each with what it was doing. Default: stderr. */
@@ -126,6 +129,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
     launchSettings,
     viewport: options.viewport,
     navigationGate: options.navigationGate,
+    handOffs: options.handOffs ? { sources: options.handOffs, siteOrigin: new URL(options.siteUrl).origin } : undefined,
     report,
   });
   let closed: Promise<void> | undefined;

@@ -35,6 +35,7 @@ import {
 } from '../../src/platform/web-view.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { heldNavigationGate } from './held-navigation-gate.js';
+import type { HandOffCheck } from './hand-off-check.js';
 import type { LoadSink } from './load-tracker.js';
 import { openNavigationGate, type NavigationGate } from './navigation-gate.js';
 import type { DevicePullToRefresh } from './pull-to-refresh.js';
@@ -54,6 +55,8 @@ export interface ChromiumWebViewOptions {
   readonly viewport?: ViewportSize;
   /** Defaults to the gate that holds navigations in the page (held-navigation-gate.ts). */
   readonly navigationGate?: NavigationGate;
+  /** Marks links that documents of other origins ask for without a tap (hand-off-check.ts). */
+  readonly handOffs?: HandOffCheck;
   readonly report?: Reporter;
 }
 
@@ -159,6 +162,7 @@ export class ChromiumWebView implements WebViewInstance {
       gate: this.#settings.useShouldOverrideUrlLoading ? (this.#context.navigationGate ?? heldNavigationGate) : openNavigationGate,
       offline: this.#context.offline(),
       owner: this.#owner,
+      handOffs: this.#context.handOffs,
     });
     // Current at once: an engine loss during the set-up drops it (see #openTab).
     this.#session = session;

@@ -25,6 +25,8 @@ export interface OfferTarget {
   readonly report: Reporter;
   /** The app's navigation decision: true lets it go. */
   decide(request: NavigationRequest): Promise<boolean>;
+  /** Looked at before the app hears of a frame's link (hand-off-check.ts). */
+  beforeOffer?(frameId: string, url: string): Promise<void>;
   /** Loads a URL as the app's own navigation, in this tab. */
   navigate(url: string): Promise<void>;
   loadError(request: WebViewRequest, error: WebResourceError): void;
@@ -40,9 +42,11 @@ export class NavigationOffers {
   /** Links and location changes to schemes other than http(s); the engine never loads them. */
   frameRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
     if (isWebScheme(event.url) || isLoadableScheme(event.url) || schemeOf(event.url) === 'javascript:') return;
-    this.#foreignScheme(event.url, event.frameId === this.#target.mainFrameId).catch((error: unknown) =>
-      this.#target.report('a link to another scheme', error),
-    );
+    const offered = async (): Promise<void> => {
+      await this.#target.beforeOffer?.(event.frameId, event.url);
+      await this.#foreignScheme(event.url, event.frameId === this.#target.mainFrameId);
+    };
+    offered().catch((error: unknown) => this.#target.report('a link to another scheme', error));
   }
 
   /** target=_blank and window.open: one web view only, so an allowed one loads here. */

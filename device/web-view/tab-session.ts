@@ -29,6 +29,7 @@ import { BridgeChannel } from './bridge-channel.js';
 import { consoleLevel, consoleText } from './console-text.js';
 import { LoadTracker, type LoadSink } from './load-tracker.js';
 import { NavigationOffers, type NavigationRequest } from './navigation-offers.js';
+import { checkHandOffSource, type HandOffCheck } from './hand-off-check.js';
 import type { AttachedGate, NavigationGate } from './navigation-gate.js';
 import { DEVICE_BINDING, deviceShimScript } from './page-shim.js';
 import { RendererWatch } from './renderer-loss.js';
@@ -60,6 +61,8 @@ export interface TabSessionOptions {
   readonly gate: NavigationGate;
   readonly offline: boolean;
   readonly owner: TabOwner;
+  /** Marks links that documents of other origins ask for without a tap (hand-off-check.ts). */
+  readonly handOffs?: HandOffCheck;
 }
 
 /** Granting a resource kind to an origin in the engine: the permission names it checks. */
@@ -110,7 +113,10 @@ export class TabSession implements TabParts {
       mainFrameId: targetId,
       handler: (name) => (this.disposed ? undefined : owner.handler(name)),
       permission: (sender, resources) => this.#askPermission(sender, resources),
-      navigate: async (frameId, url) => (await this.#gate?.pageNavigation?.(frameId, url)) ?? true,
+      navigate: async (frameId, url) => {
+        await this.#checkHandOff(frameId, url);
+        return (await this.#gate?.pageNavigation?.(frameId, url)) ?? true;
+      },
       report: owner.report,
     });
     this.surface = new TabSurface({
@@ -125,10 +131,17 @@ export class TabSession implements TabParts {
       settings: options.settings,
       report: owner.report,
       decide: (request) => owner.decide(request),
+      beforeOffer: (frameId, url) => this.#checkHandOff(frameId, url),
       navigate: (url) => this.navigate(url),
       loadError: (request, error) => owner.sink.loadError(request, error),
     });
     this.#subscribe();
+  }
+
+  async #checkHandOff(frameId: string, url: string): Promise<void> {
+    const check = this.#options.handOffs;
+    if (!check || this.disposed) return;
+    await checkHandOffSource(this.tab.session, check, { frameId, url, knownOrigin: this.bridge.originOf(frameId) });
   }
 
   get gate(): AttachedGate | undefined {

@@ -34,12 +34,15 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** Each launch a second after the one before, so the device's launch rate never refuses one here. */
 function recordingLauncher(path: string, reports: LaunchReport[]): DesktopUrlLauncher {
+  let clock = 0;
   const launcher = new DesktopUrlLauncher({
     findOpener: () => findOpener('linux', path),
     report: (context, error) => {
       throw new Error(`unexpected report: ${context}`, { cause: error });
     },
+    now: () => (clock += 1000),
   });
   launcher.onLaunched((report) => reports.push(report));
   return launcher;

@@ -117,6 +117,9 @@ describe('the whole device against a hostile page', () => {
     expect(new Set(opened().map((argv) => argv[0]))).toEqual(new Set(urls));
     expect(existsSync(canary)).toBe(false);
     expect(launches()).toEqual(['opened', 'opened', 'opened']);
+    // The events show each URL cut to 200 characters; the opener got it whole.
+    const shown = phone.events().flatMap((e) => (e.type === 'url.launched' ? [e.url] : []));
+    expect(shown.map((url) => url.length)).toEqual(urls.map((url) => Math.min(url.length, 201)));
     expect(phone.device.app.phase).toBe('running');
   });
 
