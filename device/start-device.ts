@@ -36,6 +36,7 @@ import type { AppMain } from './system/app-process.js';
 import { StdoutDebugLog } from './system/debug-log.js';
 import type { LineSink } from './system/debug-log.js';
 import { DeviceEvents } from './system/device-events.js';
+import { StateSaving } from './system/state-saving.js';
 import { StderrMessages } from './system/device-messages.js';
 import type { DeviceMessages } from './system/device-messages.js';
 import { FileResources } from './system/file-resources.js';
@@ -90,7 +91,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   const messages: DeviceMessages = new StderrMessages(deps.stderr);
   const report: Reporter = (context, error) => messages.error(context, error);
   const stateDir = join(options.profileDir, 'device');
-  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  const saving = new StateSaving((text) => messages.info(text));
+  saving.attempt(() => mkdirSync(stateDir, { recursive: true, mode: 0o700 }));
 
   // The engine takes longest to come up and needs nothing else of the device, so it starts
   // first; the shell's page and the app's first modules are made ready while it boots.
@@ -109,16 +111,16 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   // Until they are awaited below, a failure of these is only held, never unhandled.
   assetsLoading.catch(() => undefined);
 
-  const events = new DeviceEvents({ file: options.eventsFile, report });
+  const events = new DeviceEvents({ file: options.eventsFile, report, saving });
   const log = new StdoutDebugLog(deps.stdout, report);
   const presets = options.permissions ?? {};
-  const permissionStore = new FilePermissionStore(join(stateDir, 'permissions.json'));
+  const permissionStore = new FilePermissionStore(join(stateDir, 'permissions.json'), saving);
   // The system's view of the permissions, across the app's runs; each run asks through its own.
   const systemPermissions = new DevicePermissions({ store: permissionStore, presets, prompt: () => new Promise(() => {}), events });
 
   const prompts = new PromptBroker(report);
   const notifications = new DeviceNotifications({
-    channels: new FileChannelStore(join(stateDir, 'channels.json')),
+    channels: new FileChannelStore(join(stateDir, 'channels.json'), saving),
     events,
     mayPost: () => systemPermissions.current('notification') === 'granted',
     say: (text) => messages.info(text),

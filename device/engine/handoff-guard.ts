@@ -27,7 +27,7 @@ export async function createHandoffGuard(basePath: string = process.env.PATH ?? 
   for (const [name, text] of Object.entries(SCRIPTS)) {
     const file = join(dir, name);
     await writeFile(file, text);
-    await chmod(file, 0o755);
+    await chmod(file, 0o700);
   }
   return {
     path: basePath ? dir + delimiter + basePath : dir,

@@ -12,7 +12,7 @@ export async function writeProfilePreferences(profileDir: string, prefs: Readonl
   if (prefs.size === 0) return;
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   let tree: PrefTree = {};
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
@@ -21,7 +21,7 @@ export async function writeProfilePreferences(profileDir: string, prefs: Readonl
     // No file yet (a fresh profile) or one the engine left half-written: start from empty.
   }
   for (const [path, value] of prefs) setPath(tree, path.split('.'), value);
-  await writeFile(file, JSON.stringify(tree));
+  await writeFile(file, JSON.stringify(tree), { mode: 0o600 });
 }
 
 function setPath(tree: PrefTree, path: readonly string[], value: PrefValue): void {

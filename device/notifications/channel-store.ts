@@ -4,6 +4,7 @@
  */
 import type { NotificationChannel } from '../../src/platform/local-notifications.js';
 import { readJsonFile, writeJsonFile } from '../system/json-file.js';
+import { stderrStateSaving, type StateSaving } from '../system/state-saving.js';
 
 export interface ChannelStore {
   list(): readonly NotificationChannel[];
@@ -24,12 +25,15 @@ export class MemoryChannelStore implements ChannelStore {
   }
 }
 
+/** Kept in memory and saved at each change; a channel that cannot be saved still holds for the run. */
 export class FileChannelStore implements ChannelStore {
   readonly #path: string;
+  readonly #saving: StateSaving;
   readonly #memory = new MemoryChannelStore();
 
-  constructor(path: string) {
+  constructor(path: string, saving: StateSaving = stderrStateSaving()) {
     this.#path = path;
+    this.#saving = saving;
     const content = readJsonFile(path);
     if (Array.isArray(content)) for (const entry of content) if (isChannel(entry)) this.#memory.add(entry);
   }
@@ -42,7 +46,7 @@ export class FileChannelStore implements ChannelStore {
   }
   add(channel: NotificationChannel): void {
     this.#memory.add(channel);
-    writeJsonFile(this.#path, this.#memory.list());
+    this.#saving.attempt(() => writeJsonFile(this.#path, this.#memory.list()));
   }
 }
 

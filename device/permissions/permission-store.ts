@@ -5,6 +5,7 @@
 import type { Permission, PermissionStatus } from '../../src/platform/permissions.js';
 import { PERMISSION_STATUSES } from '../../src/platform/permissions.js';
 import { readJsonFile, writeJsonFile } from '../system/json-file.js';
+import { stderrStateSaving, type StateSaving } from '../system/state-saving.js';
 
 export interface PermissionRecord {
   readonly status: PermissionStatus;
@@ -29,12 +30,15 @@ export class MemoryPermissionStore implements PermissionStore {
   }
 }
 
+/** Kept in memory and saved at each change; an answer that cannot be saved still holds for the run. */
 export class FilePermissionStore implements PermissionStore {
   readonly #path: string;
+  readonly #saving: StateSaving;
   readonly #records: Map<Permission, PermissionRecord>;
 
-  constructor(path: string) {
+  constructor(path: string, saving: StateSaving = stderrStateSaving()) {
     this.#path = path;
+    this.#saving = saving;
     this.#records = parseRecords(readJsonFile(path));
   }
 
@@ -44,7 +48,7 @@ export class FilePermissionStore implements PermissionStore {
 
   set(permission: Permission, record: PermissionRecord): void {
     this.#records.set(permission, record);
-    writeJsonFile(this.#path, Object.fromEntries(this.#records));
+    this.#saving.attempt(() => writeJsonFile(this.#path, Object.fromEntries(this.#records)));
   }
 }
 

@@ -35,9 +35,9 @@ export async function deviceCertificate(stateDir: string, hosts: readonly string
       { name: 'subjectAltName', altNames: wanted.map((value) => ({ type: 2 as const, value })) },
     ],
   });
-  await mkdir(stateDir, { recursive: true });
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
   await writeFile(join(stateDir, KEY_FILE), pems.private, { mode: 0o600 });
-  await writeFile(join(stateDir, CERT_FILE), pems.cert);
+  await writeFile(join(stateDir, CERT_FILE), pems.cert, { mode: 0o600 });
   return describe(pems.cert, pems.private);
 }
 

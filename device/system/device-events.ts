@@ -2,7 +2,8 @@
  * What a phone would show or do, as one JSON object per line in the events file
  * (`--events FILE`), for tests and scripts that watch the device from outside.
  */
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, chmodSync } from 'node:fs';
+import type { StateSaving } from './state-saving.js';
 import type { Permission, PermissionStatus } from '../../src/platform/permissions.js';
 import { Emitter } from '../base/emitter.js';
 import type { Event } from '../base/emitter.js';
@@ -38,16 +39,28 @@ export interface DeviceEventSink {
 
 export type RecordedEvent = DeviceEvent & { readonly time: string };
 
-/** Fans events out to the events file (when one is given) and to in-process listeners. */
+/** Lines held while the events file cannot be written; past this the oldest go. */
+const UNWRITTEN_LINES_KEPT = 10_000;
+
+/**
+ * Fans events out to the events file (when one is given) and to in-process listeners. The file
+ * holds notification texts and phone numbers: it is readable by its owner only. Lines that
+ * cannot be written (a full disk) wait in memory, a bounded number of them, and go with the
+ * next line that can.
+ */
 export class DeviceEvents implements DeviceEventSink {
   readonly #file: string | undefined;
   readonly #report: Reporter;
   readonly #recorded: Emitter<RecordedEvent>;
+  readonly #saving: StateSaving | undefined;
+  #unwritten: string[] = [];
+  #madePrivate = false;
 
-  constructor(options: { readonly file?: string; readonly report: Reporter }) {
+  constructor(options: { readonly file?: string; readonly report: Reporter; readonly saving?: StateSaving }) {
     this.#file = options.file;
     this.#report = options.report;
     this.#recorded = new Emitter(options.report, 'the device events');
+    this.#saving = options.saving;
   }
 
   /** Follows every event as it is recorded. */
@@ -55,14 +68,29 @@ export class DeviceEvents implements DeviceEventSink {
 
   record(event: DeviceEvent): void {
     const stamped: RecordedEvent = { ...event, time: new Date().toISOString() };
-    if (this.#file) {
-      try {
-        // Synchronous appends keep the lines in the order things happened, whole and unmixed.
-        appendFileSync(this.#file, `${JSON.stringify(stamped)}\n`);
-      } catch (error) {
-        this.#report('the events file', error);
-      }
-    }
+    if (this.#file) this.#write(this.#file, `${JSON.stringify(stamped)}\n`);
     this.#recorded.fire(stamped);
+  }
+
+  #write(file: string, line: string): void {
+    this.#unwritten.push(line);
+    try {
+      // Synchronous appends keep the lines in the order things happened, whole and unmixed.
+      appendFileSync(file, this.#unwritten.join(''), { mode: 0o600 });
+      this.#unwritten = [];
+    } catch (error) {
+      if (this.#unwritten.length > UNWRITTEN_LINES_KEPT) this.#unwritten.splice(0, this.#unwritten.length - UNWRITTEN_LINES_KEPT);
+      if (this.#saving) this.#saving.cannotSave(error);
+      else this.#report('the events file', error);
+      return;
+    }
+    if (this.#madePrivate) return;
+    this.#madePrivate = true;
+    try {
+      // A file that was there before keeps its own mode through an append.
+      chmodSync(file, 0o600);
+    } catch (error) {
+      this.#report('the events file', error);
+    }
   }
 }

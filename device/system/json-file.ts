@@ -11,10 +11,11 @@ export function readJsonFile(path: string): unknown {
   }
 }
 
+/** Readable by the owner only: the device's state says what the user answered and allowed. */
 export function writeJsonFile(path: string, value: unknown): void {
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   // Write aside and rename, so a crash mid-write never leaves half a file behind.
   const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`);
+  writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
   renameSync(temporary, path);
 }
