@@ -17,7 +17,20 @@ export interface DispatchTargets {
   /** Absent when the device runs without an engine. */
   readonly surfaces: Pick<SurfaceWatch, 'input' | 'refresh'> | undefined;
   readonly menu: Pick<DeviceMenu, 'run'>;
+  /** The watch over pages that stop answering (page-watchdog.ts); absent without an engine. */
+  readonly pages?: PageWatch;
   readonly report: Reporter;
+}
+
+/** What the user's acts tell the watch over pages; `undefined` is the web view the user sees. */
+export interface PageWatch {
+  userActed(webViewId: string | undefined): void;
+  wait(webViewId: string): void;
+  endPage(webViewId: string): void;
+}
+
+function isPress(input: Extract<ClientMessage, { type: 'input' }>['input']): boolean {
+  return input.kind !== 'text' && input.kind !== 'wheel' && input.phase === 'down';
 }
 
 /** A message from a shell page, already checked for shape. */
@@ -27,6 +40,7 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       targets.display()?.press(message.action);
       return;
     case 'back':
+      targets.pages?.userActed(undefined);
       targets.display()?.backAction();
       return;
     case 'permission':
@@ -39,9 +53,11 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       targets.notifications.dismiss(message.id);
       return;
     case 'input':
+      if (isPress(message.input)) targets.pages?.userActed(message.webViewId);
       targets.surfaces?.input(message.webViewId, message.input);
       return;
     case 'refresh':
+      targets.pages?.userActed(message.webViewId);
       void targets.surfaces?.refresh(message.webViewId);
       return;
     case 'menu':
@@ -51,6 +67,12 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       if (targets.app.phase === 'exited' || targets.app.phase === 'stopped') {
         void targets.app.start().catch((error: unknown) => targets.report('starting the app', error));
       }
+      return;
+    case 'pageWait':
+      targets.pages?.wait(message.webViewId);
+      return;
+    case 'pageEnd':
+      targets.pages?.endPage(message.webViewId);
       return;
   }
 }

@@ -100,6 +100,9 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
       return isShortString(value.webViewId) ? { type: 'refresh', webViewId: value.webViewId } : undefined;
     case 'menu':
       return oneOf(value.command, MENU_COMMANDS) ? { type: 'menu', command: value.command } : undefined;
+    case 'pageWait':
+    case 'pageEnd':
+      return isShortString(value.webViewId) ? { type: value.type, webViewId: value.webViewId } : undefined;
     default:
       return undefined;
   }

@@ -122,6 +122,8 @@ export interface ShellState {
   readonly capabilities: { readonly screencast: boolean; readonly engineControls: boolean };
   /** The phone's content area in CSS pixels: the web view's page has this size. */
   readonly viewport: { readonly width: number; readonly height: number };
+  /** The web view whose page has stopped answering: the system's dialog shows for it. */
+  readonly unresponsive: string | null;
 }
 
 export type ServerMessage =
@@ -159,4 +161,6 @@ export type ClientMessage =
   | { readonly type: 'input'; readonly webViewId: string; readonly input: WebInput }
   | { readonly type: 'refresh'; readonly webViewId: string }
   | { readonly type: 'menu'; readonly command: MenuCommand }
-  | { readonly type: 'start' };
+  | { readonly type: 'start' }
+  | { readonly type: 'pageWait'; readonly webViewId: string }
+  | { readonly type: 'pageEnd'; readonly webViewId: string };

@@ -16,6 +16,7 @@ import { dispatchClientMessage } from './client-dispatch.js';
 import type { DispatchTargets } from './client-dispatch.js';
 import { currentWebViewId, DeviceMenu } from './device-menu.js';
 import { launchToast } from './launch-toast.js';
+import { PageWatchdog } from './page-watchdog.js';
 import type { PhoneDisplay } from './phone-display.js';
 import type { PromptBroker } from './prompt-broker.js';
 import type { ClientMessage, ServerMessage, ShellState } from './protocol.js';
@@ -60,6 +61,7 @@ export class ShellHub {
   readonly #subscriptions = new DisposableStore();
   readonly #surfaces: SurfaceWatch | undefined;
   readonly #targets: DispatchTargets;
+  readonly #watchdog: PageWatchdog | undefined;
   #stopFollowingDisplay: (() => void) | undefined;
   #stateScheduled = false;
   #closed = false;
@@ -86,19 +88,41 @@ export class ShellHub {
       surfaces.start();
     }
     const display = () => app.latestRun?.ui;
+    const shownWebViewId = () =>
+      currentWebViewId(
+        display()?.wired?.wire.screen,
+        (this.#surfaces?.list() ?? []).map((watched) => watched.surface.id),
+      );
+    const watchdog = engine
+      ? new PageWatchdog({
+          surface: (id) => this.#surfaces?.list().find((watched) => watched.surface.id === id)?.surface,
+          changed,
+          endPage: (id) => engine.controls.killRenderer(id),
+          report,
+        })
+      : undefined;
+    this.#watchdog = watchdog;
+    if (engine && watchdog) {
+      this.#subscriptions.add(engine.surfaces.onDisposed((id) => watchdog.forget(id)));
+      this.#subscriptions.add(() => watchdog.dispose());
+    }
     const menu = new DeviceMenu({
       app,
       controls: engine?.controls,
-      currentWebViewId: () =>
-        currentWebViewId(
-          display()?.wired?.wire.screen,
-          (this.#surfaces?.list() ?? []).map((watched) => watched.surface.id),
-        ),
+      currentWebViewId: shownWebViewId,
       toast: (text) => this.#toast(text),
       changed,
       report,
     });
-    this.#targets = { app, display, prompts, notifications, surfaces: this.#surfaces, menu, report };
+    const pages = watchdog && {
+      userActed: (id: string | undefined) => {
+        const target = id ?? shownWebViewId();
+        if (target !== undefined) watchdog.userActed(target);
+      },
+      wait: (id: string) => watchdog.wait(id),
+      endPage: (id: string) => watchdog.endPage(id),
+    };
+    this.#targets = { app, display, prompts, notifications, surfaces: this.#surfaces, menu, pages, report };
   }
 
   addClient(client: ShellClient): () => void {
@@ -122,6 +146,7 @@ export class ShellHub {
         engine && this.#surfaces
           ? { controls: engine.controls, pullToRefresh: engine.pullToRefresh, surfaces: this.#surfaces.list() }
           : undefined,
+      unresponsive: this.#watchdog?.unresponsive,
     });
   }
 

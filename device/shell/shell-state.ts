@@ -25,6 +25,8 @@ export interface StateSources {
         readonly surfaces: readonly WatchedSurface[];
       }
     | undefined;
+  /** The web view whose page has stopped answering (page-watchdog.ts), if the dialog shows. */
+  readonly unresponsive?: string;
 }
 
 export function assembleState(sources: StateSources): ShellState {
@@ -50,6 +52,7 @@ export function assembleState(sources: StateSources): ShellState {
     atTop,
     capabilities: { screencast: engine !== undefined, engineControls: engine !== undefined },
     viewport: firstSurface ? { ...firstSurface.viewport } : DEFAULT_VIEWPORT,
+    unresponsive: sources.unresponsive ?? null,
   };
 }
 

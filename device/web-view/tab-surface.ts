@@ -181,6 +181,15 @@ export class TabSurface implements WebViewSurface {
     return this.#rendererGone() || (this.#lastFrame?.scrollY ?? 0) <= 0;
   }
 
+  /**
+   * Settles once the page's script runs again: a page busy in a loop holds its main thread, and
+   * this with it (see shell/page-watchdog.ts). A page without a renderer has nothing to answer.
+   */
+  async answers(): Promise<void> {
+    if (this.#inert || this.#rendererGone()) return;
+    await this.#session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).catch(() => undefined);
+  }
+
   /** The web view is gone: nothing reaches its tab any more. */
   makeInert(): void {
     this.#inert = true;

@@ -12,6 +12,7 @@ import { DialogLayer } from './dialog-view.js';
 import { renderNode, statusBarStyle } from './frame-view.js';
 import { backIcon, menuIcon, statusIcons } from './icons.js';
 import { PromptLayer } from './prompt-view.js';
+import { NotRespondingLayer } from './not-responding-view.js';
 import { HeadsUp, Shade } from './shade-view.js';
 import { WebViewView } from './web-view-view.js';
 
@@ -131,6 +132,11 @@ export function Phone(props: PhoneProps): VNode {
       <span class="nav-home" aria-hidden="true"></span>
       <button type="button" class="nav-button" aria-label="Device menu" aria-haspopup="menu" aria-expanded=${menuOpen} onClick=${() => setMenuOpen(!menuOpen)}>${menuIcon()}</button>
     </nav>
+    ${state ? html`<${NotRespondingLayer}
+          webViewId=${state.unresponsive ?? null}
+          wait=${(webViewId: string) => send({ type: 'pageWait', webViewId })}
+          end=${(webViewId: string) => send({ type: 'pageEnd', webViewId })}
+        />` : null}
     ${state ? html`<${PromptLayer} prompt=${state.prompts[0]} answer=${(id: number, allow: boolean) => send({ type: 'permission', prompt: id, allow })} />` : null}
     ${!shadeOpen ? html`<${HeadsUp} notification=${props.headsUp?.notification} sound=${props.headsUp?.sound ?? false} tap=${(id: number) => send({ type: 'notificationTap', id })} />` : null}
     ${state
