@@ -6,6 +6,7 @@ import { parseCommandLine, USAGE } from './cli.js';
 import type { DeviceOptions } from './cli.js';
 import { startChromiumEngine } from './chromium-engine.js';
 import { ChromiumNotFoundError } from './engine/executable.js';
+import { ProfileInUseError } from './engine/profile-lock.js';
 import { startDevice } from './start-device.js';
 import type { RunningDevice } from './start-device.js';
 import type { AppMain } from './system/app-process.js';
@@ -86,7 +87,8 @@ async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<
     if (error instanceof ChromiumNotFoundError) {
       messages.info('  On Debian or Ubuntu:  sudo apt-get install chromium   (or, as root: scripts/setup.sh)');
     }
-    process.exitCode = 1;
+    // A profile taken by another device is a matter of the command line, as a bad option is.
+    process.exitCode = error instanceof ProfileInUseError ? 2 : 1;
     return;
   }
   if (stopping) await device.close();

@@ -7,7 +7,7 @@
  * Order on a loss: every listener hears of it at once, with a promise that settles once the
  * replacement is up (or could not be started); tabs are dropped at once, the app is told after.
  */
-import { ChromiumEngine, type EngineOptions } from './engine.js';
+import { ChromiumEngine, EngineStartError, type EngineOptions } from './engine.js';
 import type { Reporter } from '../base/reporter.js';
 import { stderrReport } from './stderr-report.js';
 import { Emitter } from '../base/emitter.js';
@@ -60,7 +60,16 @@ export class EngineHost<E extends HostedEngine = ChromiumEngine> {
 
   /** With another way to launch (tests). */
   static async startWith<E extends HostedEngine>(options: EngineOptions, launch: EngineLaunch<E>): Promise<EngineHost<E>> {
-    return new EngineHost(await launch(options), options, launch);
+    let first: E;
+    try {
+      first = await launch(options);
+    } catch (error) {
+      // An engine lost while it started (the system ended it, say) gets one more start; a
+      // second failure is the device's to report, with what ended the engine.
+      if (!(error instanceof EngineStartError)) throw error;
+      first = await launch(options);
+    }
+    return new EngineHost(first, options, launch);
   }
 
   /** The engine now: the running one, or the lost one until its replacement is up. */

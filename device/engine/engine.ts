@@ -22,6 +22,7 @@ import { createHandoffGuard, type HandoffGuard } from './handoff-guard.js';
 import { findChromiumExecutable } from './executable.js';
 import { writeProfilePreferences } from './profile.js';
 import { DevToolsPipe } from './pipe-transport.js';
+import { ensureProfileFree } from './profile-lock.js';
 import type { Reporter } from '../base/reporter.js';
 import { stderrReport } from './stderr-report.js';
 
@@ -52,6 +53,8 @@ export class EngineStartError extends Error {
 
 const COMMAND_TIMEOUT_MS = 60_000;
 const CLOSE_GRACE_MS = 3_000;
+/** How long a start that lost its pipe waits to learn how the engine's process ended. */
+const EXIT_WAIT_MS = 2_000;
 /** A new tab's attach event comes within milliseconds; this bounds a stuck engine. */
 const ATTACH_TIMEOUT_MS = 30_000;
 /** The renderer's trace names its process at once; this bounds a stuck engine. */
@@ -126,6 +129,7 @@ export class ChromiumEngine {
 
   static async launch(options: EngineOptions): Promise<ChromiumEngine> {
     const executable = findChromiumExecutable({ setting: options.executablePath });
+    await ensureProfileFree(options.profileDir);
     await writeProfilePreferences(options.profileDir, options.preferences ?? new Map());
     const guard = await createHandoffGuard();
     const args = chromiumArgs({ ...options, runningAsRoot: process.getuid?.() === 0 });
@@ -139,19 +143,25 @@ export class ChromiumEngine {
     const transport = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, report, { maxMessageBytes: options.maxMessageBytes });
     const connection = new DevToolsConnection(transport, COMMAND_TIMEOUT_MS, report);
     const engine = new ChromiumEngine(child, transport, connection, guard, report);
+    const ended = new Promise<never>((_, reject) => {
+      child.once('error', (error) => reject(new EngineStartError(`Chromium (${executable}) did not start: ${error.message}`)));
+      child.once('exit', (code, signal) =>
+        reject(
+          new EngineStartError(
+            `Chromium (${executable}) ${signal ? `was ended by ${signal}` : `exited with code ${String(code)}`} at start:\n${engine.#stderrTail.join('\n')}`,
+          ),
+        ),
+      );
+    });
+    ended.catch(() => undefined);
     try {
-      await Promise.race([
-        engine.#start(),
-        new Promise<never>((_, reject) => {
-          child.once('error', (error) => reject(new EngineStartError(`Chromium (${executable}) did not start: ${error.message}`)));
-          child.once('exit', (code) =>
-            reject(new EngineStartError(`Chromium (${executable}) exited at start (${code}):\n${engine.#stderrTail.join('\n')}`)),
-          );
-        }),
-      ]);
+      await Promise.race([engine.#start(), ended]);
     } catch (error) {
+      // The pipe closes a moment before the process's end is seen: a start that failed because
+      // the engine went is told by how it went (its signal or exit code).
+      const failure = isTargetGone(error) ? await Promise.race([ended.catch((why: unknown) => why), delay(EXIT_WAIT_MS).then(() => error)]) : error;
       await engine.close();
-      throw error;
+      throw failure;
     }
     return engine;
   }

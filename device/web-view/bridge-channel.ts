@@ -5,6 +5,7 @@
  * message, which the page could forge.
  */
 import type { Reporter } from '../base/reporter.js';
+import { isEngineError } from '../engine/engine-error.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import type { BridgeSender, ContentResource, JavaScriptHandler } from '../../src/platform/web-view.js';
@@ -97,11 +98,15 @@ export class BridgeChannel {
       this.#options.report('a call from the page', error);
       answer = message.kind === 'call' ? null : message.kind === 'navigate';
     }
+    // The document that asked may be gone by now (a reload in a flood of calls): it waits for
+    // nothing any more, so its context's absence is no failure of the device's.
     await sendMayFail(
       this.#options.session,
       'Runtime.evaluate',
       { contextId, expression: answerExpression(this.secret, message.id, answer), returnByValue: true },
-      this.#options.report,
+      (context, error) => {
+        if (!isEngineError(error, 'context-gone')) this.#options.report(context, error);
+      },
     );
   }
 

@@ -58,6 +58,9 @@ export class NavigationOffers {
   }
 
   async #newWindow(url: string): Promise<void> {
+    // A browser never lets a page open a data: document as a top page: its script would run
+    // as the web view's own page. The new window is refused, as a browser refuses it.
+    if (schemeOf(url) === 'data:') return;
     if (!isWebScheme(url) && !isLoadableScheme(url)) {
       await this.#foreignScheme(url, true);
       return;

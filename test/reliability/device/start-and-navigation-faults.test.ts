@@ -1,0 +1,102 @@
+/**
+ * Smaller faults of the device's start and of hostile pages, on real Chromium: a second device
+ * on a profile in use (before: a cryptic DevTools error), an engine that dies while it starts
+ * (before: no retry, and a message without its signal), a `target=_blank` link to a `data:`
+ * document (before: its script ran as the top page), and answers to a flood of calls whose
+ * document has just reloaded (before: 2,400 "Cannot find context" stack traces).
+ */
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EngineStartError } from '../../../device/engine/engine.js';
+import { ProfileInUseError } from '../../../device/engine/profile-lock.js';
+import { createChromiumDevice } from '../../../device/web-view/chromium-device.js';
+import { webViewSettings } from '../../../src/screen/web-view-settings.js';
+import { startUrl } from '../../../src/screen/config.js';
+import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/chromium-fixture.js';
+import { DeviceApp } from '../../device/device-app.js';
+
+let scratch: string;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'vantolo-start-faults-'));
+});
+
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+const bare = (stateDir: string, executablePath?: string) =>
+  createChromiumDevice({ stateDir, siteUrl: startUrl, launchSettings: webViewSettings(), report: () => {}, ...(executablePath ? { executablePath } : {}) });
+
+describe('the device\'s start', () => {
+  it('refuses a profile another device runs on, saying so; once that one has closed, it starts', async () => {
+    const stateDir = join(scratch, 'shared');
+    const first = await bare(stateDir);
+    try {
+      await expect(bare(stateDir)).rejects.toBeInstanceOf(ProfileInUseError);
+    } finally {
+      await first.close();
+    }
+    const second = await bare(stateDir);
+    await second.close();
+  }, 60_000);
+
+  it('starts an engine that died while it started once more, then names the signal that ended it', async () => {
+    const starts = join(scratch, 'starts');
+    const engine = join(scratch, 'dying-engine');
+    await writeFile(engine, `#!/bin/sh\necho start >> ${JSON.stringify(starts)}\nkill -KILL $$\n`);
+    await chmod(engine, 0o755);
+    const failure = await bare(join(scratch, 'dying'), engine).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(EngineStartError);
+    expect((failure as Error).message).toContain('SIGKILL');
+    expect((await readFile(starts, 'utf8')).trim().split('\n')).toEqual(['start', 'start']);
+  }, 60_000);
+});
+
+describe('hostile pages', () => {
+  let fixture: ChromiumFixture;
+
+  beforeAll(async () => {
+    fixture = await startChromiumFixture();
+  });
+
+  afterAll(async () => {
+    await fixture?.close();
+  });
+
+  it('a target=_blank link to a data: document, tapped, opens nothing: the site stays the top page', async () => {
+    const data = `data:text/html,<script>opener = null; document.title = 'data page'</script>`;
+    fixture.router.page(SITE_HOST, '/', `<!doctype html><body style="margin:0">
+      <a id="link" target="_blank" href="${data}" style="display:block;height:200px">open</a></body>`);
+    const app = await DeviceApp.start(fixture);
+    try {
+      await app.waitFor(() => app.loadStops.length > 0, 'the first load stop');
+      await app.tap('#link');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await app.inPage('location.href')).toBe(`${SITE}/`);
+      expect(app.loadStops.filter((url) => url.startsWith('data:'))).toEqual([]);
+    } finally {
+      app.stop();
+    }
+    expect(fixture.deviceErrors.splice(0)).toEqual([]);
+  }, 30_000);
+
+  it('answers to 3,000 calls whose document reloads meanwhile are dropped quietly', async () => {
+    fixture.router.page(SITE_HOST, '/', '<!doctype html><p>site</p>');
+    const app = await DeviceApp.start(fixture);
+    try {
+      await app.waitFor(() => app.loadStops.length > 0, 'the first load stop');
+      await app.inPage(`for (let i = 0; i < 3000; i++) VantoloWebView.callHandler('Nobody', i); location.reload(); 1`);
+      await app.waitFor(() => app.loadStops.length > 1, 'the reload');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(fixture.deviceErrors.splice(0).map(String)).toEqual([]);
+    } finally {
+      app.stop();
+    }
+  }, 30_000);
+});
