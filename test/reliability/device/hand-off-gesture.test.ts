@@ -49,6 +49,13 @@ describe('a link to another app', () => {
     expect(handOffs.takeUntapped('tel:+15550002')).toBe(true);
   });
 
+  it('to a chat host, from a cross-origin frame by script, with no tap: marked as well', async () => {
+    app = await started();
+    await app.inPage(`document.getElementById('ad').contentWindow.postMessage('https://wa.me/15550005', '*'); 1`);
+    await app.waitFor(() => app!.launcher.opened.includes('https://wa.me/15550005'), 'the app to decide on the chat link');
+    expect(handOffs.takeUntapped('https://wa.me/15550005')).toBe(true);
+  });
+
   it('from a cross-origin frame the user tapped: not marked', async () => {
     app = await started();
     await app.tap('#ad');
