@@ -12,7 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUrl } from '../../../src/screen/config.js';
 import { SHADE_FULL_LINE, SHADE_LIMIT, SHADE_TEXT_LIMIT } from '../../../device/notifications/shade-limits.js';
 import type { ShellState } from '../../../device/shell/protocol.js';
-import { eventually, launchBrowser, startTestDevice, type TestDevice } from '../../device/shell/harness.js';
+import { startTestDevice, type TestDevice } from '../../device/shell/harness.js';
+import { eventually } from '../../support/eventually.js';
+import { launchBrowser } from '../../support/browser.js';
 
 const SITE = { origin: new URL(startUrl).origin, isMainFrame: true };
 

@@ -10,7 +10,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNRESPONSIVE_AFTER_MS } from '../../../device/shell/page-watchdog.js';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { chromiumEngine, eventually, launchBrowser, startTestDevice } from '../../device/shell/harness.js';
+import { chromiumEngine, startTestDevice } from '../../device/shell/harness.js';
+import { eventually } from '../../support/eventually.js';
+import { launchBrowser } from '../../support/browser.js';
 
 const GRANTED = { storage: 'granted', notification: 'granted', photos: 'granted' } as const;
 

@@ -12,7 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, launchBrowser, startTestDevice, type TestDevice } from '../../device/shell/harness.js';
+import { startTestDevice, type TestDevice } from '../../device/shell/harness.js';
+import { eventually } from '../../support/eventually.js';
+import { launchBrowser } from '../../support/browser.js';
 
 let browser: Browser;
 
