@@ -5,9 +5,11 @@
  * document (before: its script ran as the top page), and answers to a flood of calls whose
  * document has just reloaded (before: 2,400 "Cannot find context" stack traces).
  */
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EngineStartError } from '../../../device/engine/engine.js';
 import { ProfileInUseError } from '../../../device/engine/profile-lock.js';
@@ -41,6 +43,29 @@ describe('the device\'s start', () => {
     }
     const second = await bare(stateDir);
     await second.close();
+  }, 60_000);
+
+  it('run from the command line on a profile in use, says so on stderr and exits with 2', async () => {
+    const profile = join(scratch, 'taken');
+    await mkdir(join(profile, 'engine', 'profile'), { recursive: true });
+    // The engine's own lock, as a running engine (this very process stands in for it) leaves it.
+    await symlink(`${hostname()}-${process.pid}`, join(profile, 'engine', 'profile', 'SingletonLock'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'device/main.ts', '--headless', '--profile', profile], {
+      cwd: fileURLToPath(new URL('../../../', import.meta.url)),
+      env: { ...process.env, VANTOLO_FROM_SOURCES: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    let stdout = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    // A device that did start must not outlive the test.
+    const stop = setTimeout(() => child.kill('SIGTERM'), 30_000);
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+    clearTimeout(stop);
+    expect(code).toBe(2);
+    expect(stderr).toContain(`is in use by another device (process ${process.pid})`);
+    expect(stdout).toBe('');
   }, 60_000);
 
   it('starts an engine that died while it started once more, then names the signal that ended it', async () => {
