@@ -2,6 +2,7 @@
 import { Emitter } from '../base/emitter.js';
 import type { Reporter } from '../base/reporter.js';
 import { withTimeout } from '../base/timeout.js';
+import { isEngineError } from '../engine/engine-error.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
 import type {
   KeyInput,
@@ -186,8 +187,17 @@ export class TabSurface implements WebViewSurface {
    * this with it (see shell/page-watchdog.ts). A page without a renderer has nothing to answer.
    */
   async answers(): Promise<void> {
-    if (this.#inert || this.#rendererGone()) return;
-    await this.#session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).catch(() => undefined);
+    for (;;) {
+      if (this.#inert || this.#rendererGone()) return;
+      try {
+        await this.#session.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+        return;
+      } catch (error) {
+        // The client's own bound on a command is no answer of the page's: ask again. Any other
+        // failure (the tab or its renderer gone) leaves nothing to wait for.
+        if (!isEngineError(error, 'timeout')) return;
+      }
+    }
   }
 
   /** The web view is gone: nothing reaches its tab any more. */
