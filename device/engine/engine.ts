@@ -5,8 +5,9 @@
  * Every page target is auto-attached with waitForDebuggerOnStart, which gives two guarantees the
  * web view relies on: a new tab can be configured before anything runs in it (the engine's
  * initial tab, which the first web view takes, has run only its blank page), and a popup (a
- * `target=_blank` link or `window.open`) is caught before its navigation is sent, so the device
- * can close it and load its URL in the same web view instead.
+ * `target=_blank` link or form, or a `window.open` the page shim did not take) is caught before
+ * its navigation is sent, so the device can close it and load its URL in the same web view
+ * instead (see `#dropPopup` for the order that keeps its opener running).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
@@ -229,9 +230,7 @@ export class ChromiumEngine {
       return;
     }
     if (targetInfo.openerId) {
-      // A popup, still paused before its navigation: the web view loads its URL itself
-      // (Page.windowOpen on the opener), so the window never exists for the page.
-      void sendMayFail(this.#connection, 'Target.closeTarget', { targetId: targetInfo.targetId }, this.#report);
+      void this.#dropPopup(targetInfo.targetId, sessionId);
       return;
     }
     const waiter = this.#attachWaiters.get(targetInfo.targetId);
@@ -242,6 +241,24 @@ export class ChromiumEngine {
     }
     // Ours, attached before Target.createTarget answered (openTab claims it), or the initial tab.
     this.#attached.set(targetInfo.targetId, sessionId);
+  }
+
+  /**
+   * A popup (`window.open` the page shim did not catch, a `target=_blank` link or form), still
+   * paused before its navigation: the web view loads its URL itself (Page.windowOpen on the
+   * opener), so the window goes. It is resumed first: a popup opened by script lives in its
+   * opener's renderer, and closed while it waits for the debugger it leaves that renderer
+   * paused for good, the page greyed out under the engine's "paused" overlay.
+   */
+  async #dropPopup(targetId: string, sessionId: string): Promise<void> {
+    const session = this.#connection.session(sessionId);
+    if (session) {
+      // Its document request is held, then dropped with it: nothing of the popup's own reaches
+      // the network before the app has decided on its URL.
+      await sendMayFail(session, 'Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, this.#report);
+      await sendMayFail(session, 'Runtime.runIfWaitingForDebugger', undefined, this.#report);
+    }
+    await sendMayFail(this.#connection, 'Target.closeTarget', { targetId }, this.#report);
   }
 
   /** Opens a tab on about:blank, paused until `resume`. */

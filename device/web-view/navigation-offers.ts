@@ -53,8 +53,20 @@ export class NavigationOffers {
   windowOpen(event: Protocol.Page.WindowOpenEvent): void {
     const { settings } = this.#target;
     if (!event.userGesture && !settings.javaScriptCanOpenWindowsAutomatically) return;
-    if (event.url === '' || event.url === 'about:blank') return;
-    this.#newWindow(event.url).catch((error: unknown) => this.#target.report('a new window', error));
+    this.openWindow(event.url);
+  }
+
+  /**
+   * A new window's URL (the engine's popup, or the page shim's window.open, which names the frame
+   * that opened it): it loads here.
+   */
+  openWindow(url: string, frameId?: string): void {
+    if (url === '' || url === 'about:blank' || schemeOf(url) === 'javascript:') return;
+    const opened = async (): Promise<void> => {
+      if (frameId !== undefined) await this.#target.beforeOffer?.(frameId, url);
+      await this.#newWindow(url);
+    };
+    opened().catch((error: unknown) => this.#target.report('a new window', error));
   }
 
   async #newWindow(url: string): Promise<void> {
