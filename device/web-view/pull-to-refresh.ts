@@ -73,6 +73,12 @@ export class DevicePullToRefresh implements PullToRefreshFactory, PullToRefreshS
     return true;
   }
 
+  /** The refresh's load will not come (the user chose to stay on the page): its indicator ends. */
+  endRefresh(webViewId: string): void {
+    const controller = this.#bound.get(webViewId);
+    if (controller) void controller.endRefreshing();
+  }
+
   indicator(webViewId: string): RefreshIndicatorState | undefined {
     return this.#bound.get(webViewId)?.state();
   }

@@ -1,0 +1,180 @@
+/**
+ * What a page asks of the user, drawn as the phone's web view draws it: a page dialog over the
+ * app's screen (under the app's own dialogs), one at a time, the newest on top.
+ */
+import { html } from 'htm/preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { VNode } from 'preact';
+import type { ClientMessage, WirePageAsk } from '../protocol.js';
+
+type DialogAsk = Extract<WirePageAsk, { kind: 'dialog' }>;
+type FileChooserAsk = Extract<WirePageAsk, { kind: 'fileChooser' }>;
+
+/** Bytes per message of a chosen file: 512 KB once in base64, well within the socket's limit. */
+const CHUNK_BYTES = 384 * 1024;
+const MAX_FILE_BYTES = 100 * 1024 * 1024;
+
+const SUPPRESS_LABEL = "Don't allow this page to show more dialogs";
+const LEAVE_TEXT = 'Changes that you made may not be saved.';
+
+function PageDialog(props: { readonly ask: DialogAsk; readonly send: (message: ClientMessage) => void }): VNode {
+  const { ask, send } = props;
+  const [text, setText] = useState(ask.defaultText);
+  const [suppress, setSuppress] = useState(false);
+  const first = useRef<HTMLInputElement & HTMLButtonElement>(null);
+  useEffect(() => first.current?.focus(), []);
+  const answer = (accepted: boolean) =>
+    send({ type: 'pageDialog', id: ask.id, accepted, text: ask.dialog === 'prompt' && accepted ? text : null, suppress });
+  const titleId = `page-dialog-${ask.id}-title`;
+  const messageId = `page-dialog-${ask.id}-message`;
+  const message = ask.dialog === 'beforeunload' ? ask.message || LEAVE_TEXT : ask.message;
+  const button = (label: string, accepted: boolean, focus = false) =>
+    html`<button type="button" class="v-text-button page-dialog-button" ref=${focus ? first : undefined} onClick=${() => answer(accepted)}>${label}</button>`;
+  let buttons: VNode;
+  switch (ask.dialog) {
+    case 'alert':
+      buttons = button('OK', true, true);
+      break;
+    case 'beforeunload':
+      buttons = html`${button('Stay', false, true)}${button('Leave', true)}`;
+      break;
+    default:
+      buttons = html`${button('Cancel', false)}${button('OK', true, ask.dialog === 'confirm')}`;
+  }
+  return html`<div class="dialog page-dialog" role="dialog" aria-modal="true" aria-labelledby=${titleId} aria-describedby=${messageId}
+    data-page-dialog=${ask.dialog}>
+    <h2 id=${titleId} class="page-dialog-title">${ask.title}</h2>
+    <p id=${messageId} class="page-dialog-message">${message}</p>
+    ${ask.dialog === 'prompt'
+      ? html`<input type="text" class="page-dialog-answer" aria-label="Answer" ref=${first} value=${text}
+          onInput=${(event: Event) => setText((event.target as HTMLInputElement).value)}
+          onKeyDown=${(event: KeyboardEvent) => {
+            if (event.key === 'Enter') answer(true);
+          }} />`
+      : null}
+    ${ask.offerSuppress
+      ? html`<label class="page-dialog-suppress"><input type="checkbox" checked=${suppress}
+          onChange=${(event: Event) => setSuppress((event.target as HTMLInputElement).checked)} />${SUPPRESS_LABEL}</label>`
+      : null}
+    <div class="dialog-actions">${buttons}</div>
+  </div>`;
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** Sends the chosen files in pieces; one too large is announced (the device says so) but not sent. */
+async function sendFiles(id: number, files: readonly File[], send: (message: ClientMessage) => void): Promise<void> {
+  for (const [index, file] of files.entries()) {
+    send({ type: 'fileStart', id, index, name: file.name, size: file.size });
+    if (file.size > MAX_FILE_BYTES) continue;
+    for (let offset = 0; offset < file.size; offset += CHUNK_BYTES) {
+      const bytes = new Uint8Array(await file.slice(offset, offset + CHUNK_BYTES).arrayBuffer());
+      send({ type: 'fileChunk', id, index, data: base64(bytes) });
+    }
+  }
+  send({ type: 'fileDone', id });
+}
+
+function FileChooserView(props: { readonly ask: FileChooserAsk; readonly send: (message: ClientMessage) => void }): VNode {
+  const { ask, send } = props;
+  const [sending, setSending] = useState(false);
+  const titleId = `file-chooser-${ask.id}-title`;
+  const choose = (event: Event) => {
+    const files = [...((event.target as HTMLInputElement).files ?? [])];
+    if (files.length === 0 || sending) return;
+    setSending(true);
+    sendFiles(ask.id, files, send).catch((error: unknown) => {
+      console.error('shell: could not read the chosen files', error);
+      send({ type: 'fileCancel', id: ask.id });
+    });
+  };
+  return html`<div class="dialog page-dialog file-chooser" role="dialog" aria-modal="true" aria-labelledby=${titleId} data-file-chooser=${ask.id}>
+    <h2 id=${titleId} class="page-dialog-title">Choose a file</h2>
+    <input type="file" class="file-chooser-input" aria-label="Files" accept=${ask.accept || undefined} multiple=${ask.multiple}
+      disabled=${sending} onChange=${choose} />
+    <div class="dialog-actions">
+      <button type="button" class="v-text-button page-dialog-button" disabled=${sending}
+        onClick=${() => send({ type: 'fileCancel', id: ask.id })}>Cancel</button>
+    </div>
+  </div>`;
+}
+
+type PickerAsk = Extract<WirePageAsk, { kind: 'picker' }>;
+
+/** A select's options: a tap on one chooses it and closes; a multiple select has check boxes and OK. */
+function SelectPicker(props: { readonly ask: PickerAsk; readonly send: (message: ClientMessage) => void }): VNode {
+  const { ask, send } = props;
+  const [chosen, setChosen] = useState(() => ask.options.flatMap((option, index) => (option.selected ? [index] : [])));
+  const answer = (indexes: readonly number[]) => send({ type: 'pickerAnswer', id: ask.id, indexes, value: null });
+  const name = `picker-${ask.id}`;
+  return html`<div class="dialog page-dialog picker" role="dialog" aria-modal="true" aria-label="Choose an option" data-picker="select">
+    <div class="picker-options" role=${ask.multiple ? 'group' : 'radiogroup'}>
+      ${ask.options.map(
+        (option, index) => html`<label class=${`picker-option${option.disabled ? ' disabled' : ''}`} key=${index}>
+          <input type=${ask.multiple ? 'checkbox' : 'radio'} name=${name} disabled=${option.disabled}
+            checked=${chosen.includes(index)}
+            onChange=${(event: Event) => {
+              const on = (event.target as HTMLInputElement).checked;
+              if (!ask.multiple) {
+                answer([index]);
+                return;
+              }
+              setChosen((now) => (on ? [...now.filter((i) => i !== index), index].sort((a, b) => a - b) : now.filter((i) => i !== index)));
+            }} />
+          <span>${option.label}</span>
+        </label>`,
+      )}
+    </div>
+    ${ask.multiple
+      ? html`<div class="dialog-actions">
+          <button type="button" class="v-text-button page-dialog-button" onClick=${() => answer(chosen)}>OK</button>
+        </div>`
+      : null}
+  </div>`;
+}
+
+/** A date, time or colour: an input of the same type, with Cancel and Set. */
+function ValuePicker(props: { readonly ask: PickerAsk; readonly send: (message: ClientMessage) => void }): VNode {
+  const { ask, send } = props;
+  const [value, setValue] = useState(ask.value);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  const answer = (chosen: string | null) => send({ type: 'pickerAnswer', id: ask.id, indexes: null, value: chosen });
+  return html`<div class="dialog page-dialog picker" role="dialog" aria-modal="true" aria-label="Set a value" data-picker=${ask.picker}>
+    <input ref=${input} class="picker-value" type=${ask.picker} aria-label="Value" value=${value}
+      min=${ask.min || undefined} max=${ask.max || undefined} step=${ask.step || undefined}
+      onInput=${(event: Event) => setValue((event.target as HTMLInputElement).value)} />
+    <div class="dialog-actions">
+      <button type="button" class="v-text-button page-dialog-button" onClick=${() => answer(null)}>Cancel</button>
+      <button type="button" class="v-text-button page-dialog-button" onClick=${() => answer(value)}>Set</button>
+    </div>
+  </div>`;
+}
+
+export function PageAskLayer(props: { readonly asks: readonly WirePageAsk[]; readonly send: (message: ClientMessage) => void }): VNode | null {
+  const top = props.asks.at(-1);
+  if (!top) return null;
+  let body: VNode;
+  switch (top.kind) {
+    case 'dialog':
+      body = html`<${PageDialog} key=${top.id} ask=${top} send=${props.send} />`;
+      break;
+    case 'fileChooser':
+      body = html`<${FileChooserView} key=${top.id} ask=${top} send=${props.send} />`;
+      break;
+    case 'picker':
+      body =
+        top.picker === 'select'
+          ? html`<${SelectPicker} key=${top.id} ask=${top} send=${props.send} />`
+          : html`<${ValuePicker} key=${top.id} ask=${top} send=${props.send} />`;
+      break;
+  }
+  return html`<div class="dialog-layer page-ask-layer">
+    <div class="dialog-barrier"></div>
+    ${body}
+  </div>`;
+}
