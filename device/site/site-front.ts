@@ -60,11 +60,18 @@ function proxyTo(origin: URL): (request: IncomingMessage, response: ServerRespon
       },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+        // An answer the origin broke off is broken off here too: passed on as whole, the
+        // engine would wait for the rest of its length for good.
+        answer.once('aborted', () => response.destroy());
         answer.pipe(response);
       },
     );
     upstream.on('error', (error) => {
-      if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain' });
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      response.writeHead(502, { 'content-type': 'text/plain' });
       response.end(`site origin unreachable: ${error.message}`);
     });
     request.pipe(upstream);

@@ -69,6 +69,8 @@ export function Shade(props: {
   readonly tap: (id: number) => void;
   readonly dismiss: (id: number) => void;
   readonly close: () => void;
+  /** The system's own notifications above the app's (the download manager's). */
+  readonly system?: VNode | null;
 }): VNode | null {
   const [showChannels, setShowChannels] = useState(false);
   if (!props.open) return null;
@@ -76,7 +78,7 @@ export function Shade(props: {
     <div class="shade">
       ${showChannels
         ? html`<${ChannelSettings} channels=${props.channels} close=${() => setShowChannels(false)} />`
-        : html`<section role="region" aria-label="Notifications" class="shade-list">
+        : html`${props.system ?? null}<section role="region" aria-label="Notifications" class="shade-list">
             <div class="shade-header">
               <span>Notifications</span>
               <button type="button" class="shade-link" onClick=${() => setShowChannels(true)}>Channel settings</button>
