@@ -33,6 +33,8 @@ export async function startChromiumEngine(setup: EngineSetup): Promise<ChromiumD
       headless: true,
       fakeMedia: setup.fakeMedia,
       handOffs: setup.handOffs,
+      ...(setup.downloadsDir ? { downloadsDir: setup.downloadsDir } : {}),
+      ...(setup.uploadsDir ? { uploadsDir: setup.uploadsDir } : {}),
       report: within(setup.report, 'the web engine'),
     });
   } catch (error) {
@@ -43,6 +45,9 @@ export async function startChromiumEngine(setup: EngineSetup): Promise<ChromiumD
     chromium: device,
     webViews: device.webViews,
     pullToRefresh: device.pullToRefresh,
+    pageAsks: device.pageAsks,
+    downloads: device.downloads,
+    uploads: device.uploads,
     surfaces: device.surfaces,
     controls: device.controls,
     close: async () => {

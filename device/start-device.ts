@@ -37,6 +37,8 @@ import { StdoutDebugLog } from './system/debug-log.js';
 import type { LineSink } from './system/debug-log.js';
 import { DeviceEvents } from './system/device-events.js';
 import { StateSaving } from './system/state-saving.js';
+import { recordDownloadEvents } from './system/download-events.js';
+import { recordPageAskEvents } from './system/page-ask-events.js';
 import { StderrMessages } from './system/device-messages.js';
 import type { DeviceMessages } from './system/device-messages.js';
 import { FileResources } from './system/file-resources.js';
@@ -56,6 +58,10 @@ export interface EngineSetup {
   readonly profileDir: string;
   /** Fake camera and microphone, for runs nobody sits in front of. */
   readonly fakeMedia: boolean;
+  /** Where the pages' downloads are saved. */
+  readonly downloadsDir?: string;
+  /** Where the files a user picks for a page are written. */
+  readonly uploadsDir?: string;
   readonly report: Reporter;
   readonly say: (text: string) => void;
   /** Where the web views mark links that documents of other origins asked for without a tap. */
@@ -103,6 +109,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     site: options.site,
     profileDir: join(options.profileDir, 'engine'),
     fakeMedia: options.headless,
+    downloadsDir: join(options.profileDir, 'downloads'),
+    uploadsDir: join(options.profileDir, 'uploads'),
     report,
     say: (text) => messages.info(text),
   });
@@ -188,6 +196,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     messages.info('device: the app has ended; the shell offers to start it again');
   });
 
+  if (engine.pageAsks) recordPageAskEvents(engine.pageAsks, events);
+  if (engine.downloads) recordDownloadEvents(engine.downloads, events);
   const hub = new ShellHub({ app, notifications, prompts, launcher, engine, report });
   let server: ShellServer;
   try {

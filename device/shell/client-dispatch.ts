@@ -3,6 +3,8 @@ import type { Reporter } from '../base/reporter.js';
 import type { DeviceNotifications } from '../notifications/device-notifications.js';
 import type { AppPhase } from '../system/app-process.js';
 import type { DeviceMenu } from './device-menu.js';
+import type { DownloadRelay } from './download-relay.js';
+import type { PageAskRelay } from './page-ask-relay.js';
 import type { PhoneDisplay } from './phone-display.js';
 import type { PromptBroker } from './prompt-broker.js';
 import type { ClientMessage } from './protocol.js';
@@ -20,6 +22,8 @@ export interface DispatchTargets {
   /** The watch over pages that stop answering (page-watchdog.ts); absent without an engine. */
   readonly pages?: PageWatch;
   readonly report: Reporter;
+  readonly pageAsks: Pick<PageAskRelay, 'handle' | 'back'>;
+  readonly downloads: Pick<DownloadRelay, 'open'>;
 }
 
 /** What the user's acts tell the watch over pages; `undefined` is the web view the user sees. */
@@ -39,10 +43,15 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
     case 'action':
       targets.display()?.press(message.action);
       return;
-    case 'back':
+    case 'back': {
       targets.pages?.userActed(undefined);
-      targets.display()?.backAction();
+      // A page's dialog sits under the app's own: Back goes to whichever is on top.
+      const display = targets.display();
+      const appDialogs = display?.wired?.wire.dialogs.length ?? 0;
+      if (appDialogs === 0 && targets.pageAsks.back()) return;
+      display?.backAction();
       return;
+    }
     case 'permission':
       targets.prompts.answer(message.prompt, message.allow);
       return;
@@ -73,6 +82,17 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       return;
     case 'pageEnd':
       targets.pages?.endPage(message.webViewId);
+      return;
+    case 'pageDialog':
+    case 'fileStart':
+    case 'fileChunk':
+    case 'fileDone':
+    case 'fileCancel':
+    case 'pickerAnswer':
+      targets.pageAsks.handle(message);
+      return;
+    case 'downloadOpen':
+      targets.downloads.open(message.id);
       return;
   }
 }

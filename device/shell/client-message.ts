@@ -9,6 +9,9 @@ const POINTER_PHASES: readonly PointerPhase[] = ['down', 'move', 'up', 'cancel']
 const MOUSE_BUTTONS = ['left', 'middle', 'right'] as const;
 const MAX_TEXT = 100_000;
 const MAX_ID = 200;
+/** A piece of a chosen file, base64: well within the socket's largest message. */
+export const MAX_FILE_CHUNK = 512 * 1024;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 type Fields = Record<string, unknown>;
 
@@ -103,6 +106,33 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
     case 'pageWait':
     case 'pageEnd':
       return isShortString(value.webViewId) ? { type: value.type, webViewId: value.webViewId } : undefined;
+    case 'pageDialog':
+      return isInteger(value.id) &&
+        typeof value.accepted === 'boolean' &&
+        (value.text === null || isShortString(value.text, MAX_TEXT)) &&
+        typeof value.suppress === 'boolean'
+        ? { type: 'pageDialog', id: value.id, accepted: value.accepted, text: value.text as string | null, suppress: value.suppress }
+        : undefined;
+    case 'downloadOpen':
+      return isShortString(value.id) ? { type: 'downloadOpen', id: value.id } : undefined;
+    case 'fileStart':
+      return isInteger(value.id) && isInteger(value.index) && isShortString(value.name, 1_000) && isInteger(value.size) && value.size >= 0
+        ? { type: 'fileStart', id: value.id, index: value.index, name: value.name, size: value.size }
+        : undefined;
+    case 'fileChunk':
+      return isInteger(value.id) && isInteger(value.index) && isShortString(value.data, MAX_FILE_CHUNK) && BASE64.test(value.data)
+        ? { type: 'fileChunk', id: value.id, index: value.index, data: value.data }
+        : undefined;
+    case 'pickerAnswer': {
+      const indexes = value.indexes;
+      const validIndexes = indexes === null || (Array.isArray(indexes) && indexes.length <= 1_000 && indexes.every(isInteger));
+      return isInteger(value.id) && validIndexes && (value.value === null || isShortString(value.value))
+        ? { type: 'pickerAnswer', id: value.id, indexes: indexes as number[] | null, value: value.value as string | null }
+        : undefined;
+    }
+    case 'fileDone':
+    case 'fileCancel':
+      return isInteger(value.id) ? { type: value.type, id: value.id } : undefined;
     default:
       return undefined;
   }

@@ -3,8 +3,21 @@
  * server and the page's bundle, so it holds types only.
  */
 import type { AppPhase } from '../system/app-process.js';
+import type { PageAsk } from '../web-view/page-asks.js';
 
 export type { AppPhase };
+
+/** What a page asks of the user (a dialog, a picker, a file chooser), drawn by the shell. */
+export type WirePageAsk = PageAsk;
+
+/** One of the download manager's notifications. */
+export interface WireDownload {
+  readonly id: string;
+  readonly name: string;
+  readonly state: 'inProgress' | 'completed' | 'failed';
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+}
 
 /** 0xAARRGGBB, as in the app's view descriptions. */
 export type WireColor = number;
@@ -124,6 +137,10 @@ export interface ShellState {
   readonly viewport: { readonly width: number; readonly height: number };
   /** The web view whose page has stopped answering: the system's dialog shows for it. */
   readonly unresponsive: string | null;
+  /** The pages' open asks, oldest first; the newest is on top. */
+  readonly pageAsks: readonly WirePageAsk[];
+  /** The download manager's notifications, newest first. */
+  readonly downloads: readonly WireDownload[];
 }
 
 export type ServerMessage =
@@ -163,4 +180,14 @@ export type ClientMessage =
   | { readonly type: 'menu'; readonly command: MenuCommand }
   | { readonly type: 'start' }
   | { readonly type: 'pageWait'; readonly webViewId: string }
-  | { readonly type: 'pageEnd'; readonly webViewId: string };
+  | { readonly type: 'pageEnd'; readonly webViewId: string }
+  | { readonly type: 'pageDialog'; readonly id: number; readonly accepted: boolean; readonly text: string | null; readonly suppress: boolean }
+  | { readonly type: 'downloadOpen'; readonly id: string }
+  /** A file the user chose for a page's file chooser begins; its bytes follow in pieces. */
+  | { readonly type: 'fileStart'; readonly id: number; readonly index: number; readonly name: string; readonly size: number }
+  /** A piece of a chosen file, base64, small enough for one message. */
+  | { readonly type: 'fileChunk'; readonly id: number; readonly index: number; readonly data: string }
+  | { readonly type: 'fileDone'; readonly id: number }
+  | { readonly type: 'fileCancel'; readonly id: number }
+  /** The user's choice in a picker: a select's option indexes, or a value; both null to cancel. */
+  | { readonly type: 'pickerAnswer'; readonly id: number; readonly indexes: readonly number[] | null; readonly value: string | null };

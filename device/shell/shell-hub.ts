@@ -12,7 +12,13 @@ import type { LaunchReport } from '../launcher/desktop-launcher.js';
 import type { DeviceNotifications, ShadeChange } from '../notifications/device-notifications.js';
 import type { AppProcess, RunServices } from '../system/app-process.js';
 import type { EngineControls, PullToRefreshSurface, WebViewSurfaces } from '../web-view/surface.js';
+import type { UrlLauncher } from '../../src/platform/url-launcher.js';
+import type { Downloads } from '../web-view/downloads.js';
+import type { FileUploads } from '../web-view/file-uploads.js';
+import type { PageAsks } from '../web-view/page-asks.js';
 import { dispatchClientMessage } from './client-dispatch.js';
+import { DownloadRelay } from './download-relay.js';
+import { PageAskRelay } from './page-ask-relay.js';
 import type { DispatchTargets } from './client-dispatch.js';
 import { currentWebViewId, DeviceMenu } from './device-menu.js';
 import { launchToast } from './launch-toast.js';
@@ -39,6 +45,12 @@ export interface ShellEngine {
   readonly surfaces: WebViewSurfaces;
   readonly controls: EngineControls;
   readonly pullToRefresh: PullToRefreshSurface;
+  /** What the pages ask of the user; absent for an engine whose pages ask nothing. */
+  readonly pageAsks?: PageAsks;
+  /** The download manager of the engine's pages. */
+  readonly downloads?: Downloads;
+  /** Where the files the user picks for a page go. */
+  readonly uploads?: FileUploads;
 }
 
 /** A run of the app on this phone: it shows on the phone's display. */
@@ -50,7 +62,7 @@ export interface ShellHubOptions {
   readonly app: AppProcess<PhoneRun>;
   readonly notifications: DeviceNotifications;
   readonly prompts: PromptBroker;
-  readonly launcher: { readonly onLaunched: Event<LaunchReport> };
+  readonly launcher: { readonly onLaunched: Event<LaunchReport> } & Pick<UrlLauncher, 'openExternal'>;
   readonly engine: ShellEngine | undefined;
   readonly report: Reporter;
 }
@@ -62,6 +74,8 @@ export class ShellHub {
   readonly #surfaces: SurfaceWatch | undefined;
   readonly #targets: DispatchTargets;
   readonly #watchdog: PageWatchdog | undefined;
+  readonly #pageAsks: PageAskRelay;
+  readonly #downloads: DownloadRelay;
   #stopFollowingDisplay: (() => void) | undefined;
   #stateScheduled = false;
   #closed = false;
@@ -74,6 +88,10 @@ export class ShellHub {
     this.#subscriptions.add(prompts.onChange(changed));
     this.#subscriptions.add(options.launcher.onLaunched((launch) => this.#toast(launchToast(launch))));
     this.#subscriptions.add(app.onPhase(changed));
+    this.#pageAsks = new PageAskRelay({ asks: engine?.pageAsks, uploads: engine?.uploads, toast: (text) => this.#toast(text) });
+    this.#downloads = new DownloadRelay({ downloads: engine?.downloads, launcher: options.launcher, report });
+    this.#subscriptions.add(this.#pageAsks.subscribe(changed));
+    this.#subscriptions.add(this.#downloads.subscribe(changed));
     this.#subscriptions.add(app.onRunStarted((run) => this.#followDisplay(run.ui)));
     this.#subscriptions.add(() => this.#stopFollowingDisplay?.());
     const latest = app.latestRun;
@@ -122,7 +140,18 @@ export class ShellHub {
       wait: (id: string) => watchdog.wait(id),
       endPage: (id: string) => watchdog.endPage(id),
     };
-    this.#targets = { app, display, prompts, notifications, surfaces: this.#surfaces, menu, pages, report };
+    this.#targets = {
+      app,
+      display,
+      prompts,
+      notifications,
+      surfaces: this.#surfaces,
+      menu,
+      pages,
+      report,
+      pageAsks: this.#pageAsks,
+      downloads: this.#downloads,
+    };
   }
 
   addClient(client: ShellClient): () => void {
@@ -147,6 +176,8 @@ export class ShellHub {
           ? { controls: engine.controls, pullToRefresh: engine.pullToRefresh, surfaces: this.#surfaces.list() }
           : undefined,
       unresponsive: this.#watchdog?.unresponsive,
+      pageAsks: this.#pageAsks.state(),
+      downloads: this.#downloads.state(),
     });
   }
 

@@ -4,7 +4,7 @@ import type { DeviceNotifications, PostedNotification } from '../notifications/d
 import type { AppPhase } from '../system/app-process.js';
 import type { EngineControls, PullToRefreshSurface } from '../web-view/surface.js';
 import type { WiredFrame } from './frame-wire.js';
-import type { ShellState, WireChannel, WireNotification, WirePrompt, WireRefresh } from './protocol.js';
+import type { ShellState, WireChannel, WireDownload, WireNotification, WirePageAsk, WirePrompt, WireRefresh } from './protocol.js';
 import type { WatchedSurface } from './surface-watch.js';
 
 /** The phone's page area before any web view says its size. */
@@ -27,6 +27,10 @@ export interface StateSources {
     | undefined;
   /** The web view whose page has stopped answering (page-watchdog.ts), if the dialog shows. */
   readonly unresponsive?: string;
+  /** What the pages ask of the user now, oldest first. */
+  readonly pageAsks?: readonly WirePageAsk[];
+  /** The download manager's notifications, newest first. */
+  readonly downloads?: readonly WireDownload[];
 }
 
 export function assembleState(sources: StateSources): ShellState {
@@ -53,6 +57,8 @@ export function assembleState(sources: StateSources): ShellState {
     capabilities: { screencast: engine !== undefined, engineControls: engine !== undefined },
     viewport: firstSurface ? { ...firstSurface.viewport } : DEFAULT_VIEWPORT,
     unresponsive: sources.unresponsive ?? null,
+    pageAsks: sources.pageAsks ?? [],
+    downloads: sources.downloads ?? [],
   };
 }
 

@@ -5,6 +5,7 @@
 import { appendFileSync, chmodSync } from 'node:fs';
 import type { StateSaving } from './state-saving.js';
 import type { Permission, PermissionStatus } from '../../src/platform/permissions.js';
+import type { PageDialogKind, PickerKind } from '../web-view/page-asks.js';
 import { Emitter } from '../base/emitter.js';
 import type { Event } from '../base/emitter.js';
 import type { Reporter } from '../base/reporter.js';
@@ -31,7 +32,13 @@ export type DeviceEvent =
   | { readonly type: 'screen.shown' }
   | { readonly type: 'error.shown'; readonly title: string; readonly message: string }
   | { readonly type: 'dialog.shown'; readonly title: string }
-  | { readonly type: 'app.exited' };
+  | { readonly type: 'app.exited' }
+  | { readonly type: 'page-dialog.shown'; readonly kind: PageDialogKind; readonly origin: string; readonly message: string }
+  | { readonly type: 'page-dialog.answered'; readonly kind: PageDialogKind; readonly accepted: boolean; readonly text: string | null }
+  | { readonly type: 'download.finished'; readonly name: string; readonly bytes: number; readonly path: string }
+  | { readonly type: 'download.failed'; readonly name: string }
+  | { readonly type: 'file-chooser.shown'; readonly multiple: boolean; readonly accept: string }
+  | { readonly type: 'picker.shown'; readonly kind: PickerKind };
 
 export interface DeviceEventSink {
   record(event: DeviceEvent): void;

@@ -11,6 +11,8 @@ import type { JsonValue } from '../../src/platform/json.js';
 import type { BridgeSender, ContentResource, JavaScriptHandler } from '../../src/platform/web-view.js';
 import { withNotificationSource, type NotificationSource } from '../notifications/notification-source.js';
 import { DEVICE_BINDING, answerExpression, newShimSecret, type ShimSecret } from './page-shim.js';
+import type { PickerKind } from './page-asks.js';
+import type { PickerRequest } from './pickers.js';
 
 interface ContextInfo {
   readonly origin: string;
@@ -28,6 +30,10 @@ export interface BridgeChannelOptions {
   readonly permission: (sender: BridgeSender, resources: readonly ContentResource[]) => Promise<boolean>;
   /** The navigation decision for a navigation the page holds: true lets the page start it again. */
   readonly navigate?: (frameId: string, url: string) => Promise<boolean>;
+  /** The page opened a window on this URL (multiple windows are off: it loads here, if allowed). */
+  readonly openWindow?: (url: string, frameId: string | undefined) => void;
+  /** The user tapped a select, date, time or colour input: the phone's picker, then the choice. */
+  readonly picker?: (request: PickerRequest) => Promise<JsonValue>;
   readonly report: Reporter;
   /**
    * A service worker's session instead of a tab's: its one context is the worker, a sender of
@@ -120,6 +126,11 @@ export class BridgeChannel {
         const { navigate } = this.#options;
         return navigate && frameId !== undefined ? navigate(frameId, message.url) : true;
       }
+      case 'open':
+        this.#options.openWindow?.(message.url, frameId);
+        return null;
+      case 'picker':
+        return this.#options.picker ? this.#options.picker(message.request) : null;
     }
   }
 
@@ -153,7 +164,51 @@ interface NavigateMessage {
   readonly url: string;
 }
 
-type DeviceMessage = CallMessage | PermissionMessage | NavigateMessage;
+interface OpenMessage {
+  readonly kind: 'open';
+  readonly id: number;
+  readonly url: string;
+}
+
+interface PickerMessage {
+  readonly kind: 'picker';
+  readonly id: number;
+  readonly request: PickerRequest;
+}
+
+type DeviceMessage = CallMessage | PermissionMessage | NavigateMessage | OpenMessage | PickerMessage;
+
+const PICKERS: ReadonlySet<string> = new Set<PickerKind>(['select', 'date', 'time', 'datetime-local', 'month', 'week', 'color']);
+/** A select longer than any list a person scrolls through; the rest is not offered. */
+const MAX_OPTIONS = 1_000;
+const MAX_LABEL = 500;
+const MAX_VALUE = 100;
+
+function text(value: unknown, max: number): string {
+  return typeof value === 'string' ? value.slice(0, max) : '';
+}
+
+/** The page writes these: whatever is not of the right shape becomes an empty or false field. */
+function parsePicker(value: Record<string, unknown>): PickerRequest | undefined {
+  const { picker, options, multiple } = value;
+  if (typeof picker !== 'string' || !PICKERS.has(picker)) return undefined;
+  const list = picker === 'select' && Array.isArray(options) ? options.slice(0, MAX_OPTIONS) : [];
+  return {
+    picker: picker as PickerKind,
+    options: list.map((option: unknown) => {
+      const fields = typeof option === 'object' && option !== null ? (option as Record<string, unknown>) : {};
+      return { label: text(fields.label, MAX_LABEL), selected: fields.selected === true, disabled: fields.disabled === true };
+    }),
+    multiple: picker === 'select' && multiple === true,
+    value: text(value.value, MAX_VALUE),
+    min: text(value.min, MAX_VALUE),
+    max: text(value.max, MAX_VALUE),
+    step: text(value.step, MAX_VALUE),
+  };
+}
+
+/** Longer than any address a page could mean; the engine itself stops at 2 MB. */
+const MAX_OPEN_URL = 2 * 1024 * 1024;
 
 /** The page writes these messages, so nothing in them is trusted to be well formed. */
 export function parseMessage(payload: string): DeviceMessage | undefined {
@@ -173,6 +228,11 @@ export function parseMessage(payload: string): DeviceMessage | undefined {
     return { kind, id, resources: resources as ContentResource[] };
   }
   if (kind === 'navigate' && typeof url === 'string' && /^https?:/i.test(url)) return { kind, id, url };
+  if (kind === 'picker') {
+    const request = parsePicker(value as Record<string, unknown>);
+    return request ? { kind, id, request } : undefined;
+  }
+  if (kind === 'open' && typeof url === 'string' && url.length <= MAX_OPEN_URL && !/^\s*javascript:/i.test(url)) return { kind, id, url };
   return undefined;
 }
 

@@ -30,6 +30,9 @@ import { startSiteFront, type SiteBackend, type SiteFront } from '../site/site-f
 import { ChromiumWebViewFactory } from './web-view-factory.js';
 import type { HandOffSources } from '../launcher/hand-off-sources.js';
 import type { NavigationGate } from './navigation-gate.js';
+import { Downloads } from './downloads.js';
+import { FileUploads } from './file-uploads.js';
+import { PageAsks } from './page-asks.js';
 import { DevicePullToRefresh } from './pull-to-refresh.js';
 import { launchCounterparts, profilePreferences } from './settings-mapping.js';
 import type { EngineControls, ViewportSize, WebViewSurfaces } from './surface.js';
@@ -56,6 +59,10 @@ export interface ChromiumDeviceOptions {
   /** The web view configuration the engine starts with: the app's own, from the composition root. */
   readonly launchSettings: WebViewSettings;
   readonly viewport?: ViewportSize;
+  /** Where downloads are saved; default `<stateDir>/downloads`. */
+  readonly downloadsDir?: string;
+  /** Where the files a user picks for a page are written; default `<stateDir>/uploads`. */
+  readonly uploadsDir?: string;
   /**
    * How navigations wait for the app's decision: by default held in the page
    * (held-navigation-gate.ts); `fetchNavigationGate` holds every document request in the engine,
@@ -74,6 +81,12 @@ export interface ChromiumDeviceOptions {
 export interface ChromiumDevice {
   readonly webViews: ChromiumWebViewFactory;
   readonly pullToRefresh: DevicePullToRefresh;
+  /** What the pages ask of the user (dialogs, pickers, file choosers), for the shell to show. */
+  readonly pageAsks: PageAsks;
+  /** The pages' downloads. */
+  readonly downloads: Downloads;
+  /** The files a user picks for a page, on their way to it. */
+  readonly uploads: FileUploads;
   readonly surfaces: WebViewSurfaces;
   readonly controls: EngineControls;
   /** The engine now; a new one replaces it when it is lost (same profile, flags and site front). */
@@ -114,7 +127,11 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
       settingDisabledFeatures: disabledFeatures,
       extraArgs: options.extraArgs,
       maxMessageBytes: options.maxEngineMessageBytes,
-      preferences: profilePreferences(launchSettings),
+      preferences: new Map([
+        ...profilePreferences(launchSettings),
+        // As a phone's web view: a PDF is offered as a download, not shown in the page.
+        ['plugins.always_open_pdf_externally', true],
+      ]),
       report,
     });
   } catch (error) {
@@ -123,7 +140,12 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
   }
 
   const pullToRefresh = new DevicePullToRefresh(report);
+  const pageAsks = new PageAsks(report);
+  const uploads = new FileUploads({ dir: options.uploadsDir ?? join(options.stateDir, 'uploads'), asks: pageAsks, report });
+  const downloads = new Downloads({ dir: options.downloadsDir ?? join(options.stateDir, 'downloads'), report });
   const webViews = new ChromiumWebViewFactory({
+    asks: pageAsks,
+    downloads,
     engines,
     pullToRefresh,
     launchSettings,
@@ -136,6 +158,9 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
   return {
     webViews,
     pullToRefresh,
+    pageAsks,
+    downloads,
+    uploads,
     surfaces: webViews.surfaces,
     controls: webViews.controls,
     get engine() {

@@ -38,6 +38,8 @@ import { heldNavigationGate } from './held-navigation-gate.js';
 import type { HandOffCheck } from './hand-off-check.js';
 import type { LoadSink } from './load-tracker.js';
 import { openNavigationGate, type NavigationGate } from './navigation-gate.js';
+import type { Downloads } from './downloads.js';
+import type { PageAsks } from './page-asks.js';
 import type { DevicePullToRefresh } from './pull-to-refresh.js';
 import type { NavigationRequest } from './navigation-offers.js';
 import { noRenderer } from './renderer-loss.js';
@@ -57,6 +59,10 @@ export interface ChromiumWebViewOptions {
   readonly navigationGate?: NavigationGate;
   /** Marks links that documents of other origins ask for without a tap (hand-off-check.ts). */
   readonly handOffs?: HandOffCheck;
+  /** Where the pages' dialogs, pickers and file choosers wait for the user. */
+  readonly asks: PageAsks;
+  /** Where the pages' downloads go. */
+  readonly downloads: Downloads;
   readonly report?: Reporter;
 }
 
@@ -161,6 +167,8 @@ export class ChromiumWebView implements WebViewInstance {
       viewport: this.#lastViewport ?? this.#context.viewport ?? PHONE_VIEWPORT,
       gate: this.#settings.useShouldOverrideUrlLoading ? (this.#context.navigationGate ?? heldNavigationGate) : openNavigationGate,
       offline: this.#context.offline(),
+      asks: this.#context.asks,
+      downloads: this.#context.downloads,
       owner: this.#owner,
       handOffs: this.#context.handOffs,
     });
@@ -232,6 +240,7 @@ export class ChromiumWebView implements WebViewInstance {
       rendererLost: (didCrash) => {
         if (!this.#disposed) this.#reportRendererGone(didCrash);
       },
+      stayed: () => this.#context.pullToRefresh.endRefresh(this.id),
     };
   }
 

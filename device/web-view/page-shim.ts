@@ -24,6 +24,8 @@ export interface ShimOptions {
   readonly holdNavigations?: boolean;
   /** The engine messages the device takes (default `ENGINE_MESSAGE_LIMIT_BYTES`). */
   readonly maxMessageBytes?: number;
+  /** Script may open a window without the user's gesture. */
+  readonly openWindowsAutomatically?: boolean;
 }
 
 export function deviceShimScript(options: ShimOptions): string {
@@ -35,6 +37,7 @@ export function deviceShimScript(options: ShimOptions): string {
     envelopeBytes: ENGINE_ENVELOPE_BYTES,
     ...PAGE_BRIDGE,
     holdNavigations: options.holdNavigations === true,
+    openWindowsAutomatically: options.openWindowsAutomatically === true,
   };
   return `(${SHIM_SOURCE.trim().replace(/;$/, '')})(${JSON.stringify(config)});`;
 }

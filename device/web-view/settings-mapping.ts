@@ -69,7 +69,7 @@ export const SETTINGS_MAPPING: Mapping = {
   },
   javaScriptCanOpenWindowsAutomatically: {
     kind: 'web view',
-    how: 'window.open without a user gesture is dropped (the engine blocks the popup; Page.windowOpen tells userGesture)',
+    how: 'window.open without a user gesture opens nothing (the page shim reads the user activation; for the engine\'s own popups Page.windowOpen tells userGesture)',
   },
   supportMultipleWindows: {
     kind: 'web view',

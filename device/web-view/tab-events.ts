@@ -10,6 +10,9 @@ import type { AttachedGate } from './navigation-gate.js';
 import type { BridgeChannel } from './bridge-channel.js';
 import type { LoadTracker } from './load-tracker.js';
 import type { NavigationOffers } from './navigation-offers.js';
+import type { TabDownloads } from './downloads.js';
+import type { FileChooser } from './file-chooser.js';
+import type { PageDialogs } from './page-dialogs.js';
 import type { TabSurface } from './tab-surface.js';
 
 /** What the rows reach: the parts of one tab. */
@@ -20,6 +23,9 @@ export interface TabParts {
   readonly offers: NavigationOffers;
   /** Set once the gate is attached (the tab is still paused before that). */
   readonly gate: AttachedGate | undefined;
+  readonly dialogs: PageDialogs;
+  readonly downloads: TabDownloads;
+  readonly fileChooser: FileChooser;
   consoleCalled(event: Protocol.Runtime.ConsoleAPICalledEvent): void;
 }
 
@@ -33,7 +39,10 @@ export const TAB_EVENTS: TabEventTable = {
     tab.loads.frameStartedNavigating(event);
     tab.gate?.frameStartedNavigating?.(event);
   },
-  'Page.frameNavigated': (tab, event) => tab.loads.frameNavigated(event),
+  'Page.frameNavigated': (tab, event) => {
+    tab.loads.frameNavigated(event);
+    tab.dialogs.frameNavigated(event);
+  },
   'Page.navigatedWithinDocument': (tab, event) => tab.loads.navigatedWithinDocument(event),
   'Page.loadEventFired': (tab) => tab.loads.loadEventFired(),
   'Page.frameDetached': (tab, event) => tab.gate?.frameDetached?.(event),
@@ -55,6 +64,11 @@ export const TAB_EVENTS: TabEventTable = {
   'Runtime.executionContextsCleared': (tab) => tab.bridge.contextsCleared(),
   'Runtime.bindingCalled': (tab, event) => tab.bridge.bindingCalled(event),
   'Runtime.consoleAPICalled': (tab, event) => tab.consoleCalled(event),
+  'Page.javascriptDialogOpening': (tab, event) => tab.dialogs.opening(event),
+  'Page.javascriptDialogClosed': (tab) => tab.dialogs.closed(),
+  'Browser.downloadWillBegin': (tab, event) => tab.downloads.willBegin(event),
+  'Browser.downloadProgress': (tab, event) => tab.downloads.progress(event),
+  'Page.fileChooserOpened': (tab, event) => tab.fileChooser.opened(event),
 };
 
 /** Every row of the table, typed for a subscription loop. */

@@ -30,6 +30,11 @@ import { consoleLevel, consoleText } from './console-text.js';
 import { LoadTracker, type LoadSink } from './load-tracker.js';
 import { NavigationOffers, type NavigationRequest } from './navigation-offers.js';
 import { checkHandOffSource, type HandOffCheck } from './hand-off-check.js';
+import type { Downloads, TabDownloads } from './downloads.js';
+import { FileChooser } from './file-chooser.js';
+import { PageDialogs } from './page-dialogs.js';
+import { Pickers } from './pickers.js';
+import type { PageAsks } from './page-asks.js';
 import type { AttachedGate, NavigationGate } from './navigation-gate.js';
 import { DEVICE_BINDING, deviceShimScript } from './page-shim.js';
 import { RendererWatch } from './renderer-loss.js';
@@ -52,6 +57,8 @@ export interface TabOwner {
   console(message: ConsoleMessage): void;
   /** This tab's renderer crashed or was killed (the engine goes on). */
   rendererLost(didCrash: boolean): void;
+  /** The user chose to stay on a page that asked before it was left: its navigation is off. */
+  stayed(): void;
 }
 
 export interface TabSessionOptions {
@@ -60,6 +67,10 @@ export interface TabSessionOptions {
   readonly viewport: ViewportSize;
   readonly gate: NavigationGate;
   readonly offline: boolean;
+  /** The device's board of what pages ask of the user. */
+  readonly asks: PageAsks;
+  /** The device's download manager. */
+  readonly downloads: Downloads;
   readonly owner: TabOwner;
   /** Marks links that documents of other origins ask for without a tap (hand-off-check.ts). */
   readonly handOffs?: HandOffCheck;
@@ -86,6 +97,10 @@ export class TabSession implements TabParts {
   readonly surface: TabSurface;
   readonly offers: NavigationOffers;
   readonly renderer: RendererWatch;
+  readonly dialogs: PageDialogs;
+  readonly downloads: TabDownloads;
+  readonly fileChooser: FileChooser;
+  readonly pickers: Pickers;
   readonly #options: TabSessionOptions;
   readonly #owner: TabOwner;
   readonly #store = new DisposableStore();
@@ -117,8 +132,20 @@ export class TabSession implements TabParts {
         await this.#checkHandOff(frameId, url);
         return (await this.#gate?.pageNavigation?.(frameId, url)) ?? true;
       },
+      openWindow: (url, frameId) => this.offers.openWindow(url, frameId),
+      picker: (request) => this.pickers.ask(request),
       report: owner.report,
     });
+    this.dialogs = new PageDialogs({
+      session,
+      webViewId: options.id,
+      asks: options.asks,
+      stayed: () => owner.stayed(),
+      report: owner.report,
+    });
+    this.downloads = options.downloads.forWebView(options.id);
+    this.pickers = new Pickers({ asks: options.asks, webViewId: options.id });
+    this.fileChooser = new FileChooser({ session, webViewId: options.id, asks: options.asks, report: owner.report });
     this.surface = new TabSurface({
       id: options.id,
       session,
@@ -181,10 +208,18 @@ export class TabSession implements TabParts {
     await session.send('Page.enable');
     const [history] = await Promise.all([
       session.send('Page.getNavigationHistory'),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceShimScript({ secret: this.bridge.secret, holdNavigations: gate.holdsInPage }) }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: deviceShimScript({
+          secret: this.bridge.secret,
+          holdNavigations: gate.holdsInPage,
+          openWindowsAutomatically: settings.javaScriptCanOpenWindowsAutomatically,
+        }),
+      }),
       session.send('Runtime.addBinding', { name: DEVICE_BINDING }),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
+      session.send('Browser.setDownloadBehavior', this.#options.downloads.behavior()),
+      FileChooser.interceptCall(session),
       ...TabSurface.viewportCalls(session, viewport),
       ...tabSetupCalls(tabSetup(settings)).map((call) => session.send(call.method, call.params)),
       this.#options.offline ? this.applyOffline(true) : Promise.resolve(),
@@ -211,6 +246,9 @@ export class TabSession implements TabParts {
    */
   markRendererGone(): void {
     this.loads.rendererGone();
+    this.dialogs.rendererLost();
+    this.fileChooser.close();
+    this.pickers.close();
     this.renderer.markGone();
   }
 
@@ -225,6 +263,10 @@ export class TabSession implements TabParts {
    */
   dispose(): void {
     if (this.disposed) return;
+    // Answered (Cancel) before the tab goes, so a page that lives on is not left waiting.
+    this.dialogs.close();
+    this.fileChooser.close();
+    this.pickers.dispose();
     try {
       this.#store.dispose();
     } finally {

@@ -11,6 +11,8 @@ import { cssColor } from './colors.js';
 import { DialogLayer } from './dialog-view.js';
 import { renderNode, statusBarStyle } from './frame-view.js';
 import { backIcon, menuIcon, statusIcons } from './icons.js';
+import { DownloadList } from './download-view.js';
+import { PageAskLayer } from './page-ask-view.js';
 import { PromptLayer } from './prompt-view.js';
 import { NotRespondingLayer } from './not-responding-view.js';
 import { HeadsUp, Shade } from './shade-view.js';
@@ -117,7 +119,7 @@ export function Phone(props: PhoneProps): VNode {
         setShadeOpen(!shadeOpen);
       }}>
         <${Clock} color=${iconColor} />
-        ${state && state.notifications.length > 0 ? html`<span class="status-dot" style=${{ background: iconColor }}></span>` : null}
+        ${state && (state.notifications.length > 0 || state.downloads.length > 0) ? html`<span class="status-dot" style=${{ background: iconColor }}></span>` : null}
         <span class="status-spacer"></span>
         ${state?.offline ? html`<span class="status-offline" style=${{ color: iconColor }}>offline</span>` : null}
         ${statusIcons(iconColor)}
@@ -125,6 +127,7 @@ export function Phone(props: PhoneProps): VNode {
     </div>
     <div class="content" inert=${shadeOpen || (state?.prompts.length ?? 0) > 0 ? true : undefined}>
       ${content}
+      ${appShows && state ? html`<${PageAskLayer} asks=${state.pageAsks} send=${send} />` : null}
       ${appShows && state?.frame ? html`<${DialogLayer} dialogs=${state.frame.dialogs} press=${press} />` : null}
     </div>
     <nav class="nav-bar" aria-label="Navigation bar">
@@ -150,6 +153,7 @@ export function Phone(props: PhoneProps): VNode {
           }}
           dismiss=${(id: number) => send({ type: 'notificationDismiss', id })}
           close=${() => setShadeOpen(false)}
+          system=${html`<${DownloadList} downloads=${state.downloads} open=${(id: string) => send({ type: 'downloadOpen', id })} />`}
         />`
       : null}
     ${menuOpen && state ? html`<${DeviceMenu} state=${state} run=${(command: MenuCommand) => send({ type: 'menu', command })} close=${() => setMenuOpen(false)} />` : null}

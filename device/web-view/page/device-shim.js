@@ -1,4 +1,4 @@
-/* global window, navigator, document, DOMException, MediaDevices, Navigator, Document, Element, HTMLElement */
+/* global window, navigator, document, DOMException, MediaDevices, Navigator, Document, Element, HTMLElement, UserActivation, URL, Event, EventTarget */
 /* eslint-disable @typescript-eslint/no-this-alias -- page code in the style of 2015: no arrow functions */
 /**
  * Runs first in every document of a web view (every frame, before the page's own scripts), in
@@ -8,7 +8,7 @@
  * a message: the device reads it from the engine's context of the call.
  *
  * Called with one argument: { binding, answer, secret, maxMessageBytes, envelopeBytes,
- * objectName, callHandler, holdNavigations }.
+ * objectName, callHandler, holdNavigations, openWindowsAutomatically }.
  *
  * The device answers through a global, which page script can call as well: each answer carries
  * the web view's secret, which lives only in this closure, so an answer the page makes up (to
@@ -184,6 +184,129 @@
       });
     });
   }
+
+  // Multiple windows are off, as on the phone: a window opened with a URL loads in this web view
+  // after the app's decision, with no window of the engine's ever made (its first request would
+  // leave before any decision). A window opened on nothing is this web view's own page, so that
+  // setting its location later loads there, through the same decision. Without the user's
+  // gesture nothing opens, as the engine's popup blocker would have it.
+  var nativeOpen = window.open;
+  var URLCtor = URL;
+  var activation = navigator.userActivation;
+  var activationState =
+    activation && typeof UserActivation === 'function'
+      ? Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive')
+      : undefined;
+  var isActive = function () {
+    return !activationState || !activationState.get || activationState.get.call(activation) === true;
+  };
+  if (typeof nativeOpen === 'function') {
+    window.open = function open(url) {
+      var text = url === undefined || url === null ? '' : String(url);
+      if (!config.openWindowsAutomatically && !isActive()) return null;
+      if (text !== '' && text !== 'about:blank') {
+        var absolute;
+        try {
+          absolute = new URLCtor(text, document.baseURI).href;
+        } catch (invalid) {
+          void invalid;
+          return null;
+        }
+        // Nothing to wait for: the device loads it, or hands it on, after the app's decision.
+        post({ kind: 'open', url: absolute }, function () {});
+      }
+      return window.top;
+    };
+  }
+
+  // Pickers: the engine's own for selects and date, time and colour inputs are popups the
+  // screencast never shows, so a tap on such an element asks the device for the phone's picker
+  // instead, and the choice is set here as a real one would be, with input and change. Only the
+  // user's own taps open one, as in the engine.
+  var PICKER_INPUTS = { date: true, time: true, 'datetime-local': true, month: true, week: true, color: true };
+  var EventCtor = Event;
+  var dispatch = EventTarget.prototype.dispatchEvent;
+  var closest = Element.prototype.closest;
+  var picking = null;
+  var pickerOf = function (target) {
+    if (!target || target.disabled) return null;
+    if (target.localName === 'select') return 'select';
+    if (target.localName === 'input' && !target.readOnly && PICKER_INPUTS[target.type] === true) return target.type;
+    return null;
+  };
+  var fire = function (element) {
+    dispatch.call(element, new EventCtor('input', { bubbles: true, composed: true }));
+    dispatch.call(element, new EventCtor('change', { bubbles: true }));
+  };
+  var choose = function (element, picker, choice) {
+    if (!choice || typeof choice !== 'object') return;
+    if (picker === 'select') {
+      var options = element.options;
+      var chosen = choice.indexes || [];
+      var before = [];
+      for (var i = 0; i < options.length; i++) before.push(options[i].selected);
+      if (element.multiple) {
+        for (var j = 0; j < options.length; j++) options[j].selected = chosen.indexOf(j) >= 0;
+      } else if (chosen.length === 1) {
+        element.selectedIndex = chosen[0];
+      }
+      var changed = false;
+      for (var k = 0; k < options.length; k++) changed = changed || before[k] !== options[k].selected;
+      if (changed) fire(element);
+      return;
+    }
+    if (typeof choice.value === 'string' && choice.value !== element.value) {
+      element.value = choice.value;
+      fire(element);
+    }
+  };
+  var optionsOf = function (element) {
+    var list = [];
+    var options = element.options;
+    for (var i = 0; i < options.length && i < 1000; i++) {
+      var option = options[i];
+      var group = option.parentElement && option.parentElement.localName === 'optgroup' ? option.parentElement : null;
+      list.push({ label: String(option.label || option.text).slice(0, 500), selected: option.selected, disabled: option.disabled || (group !== null && group.disabled) });
+    }
+    return list;
+  };
+  var openPicker = function (event) {
+    if (!event.isTrusted || (event.button !== undefined && event.button !== 0)) return;
+    var target = event.target;
+    if (target && target.localName === 'option') target = closest.call(target, 'select');
+    var picker = pickerOf(target);
+    if (!picker) return;
+    if (event.type === 'keydown') {
+      // The keys that open a select's list (arrows alone change its value in place).
+      var key = event.key;
+      var opens = key === ' ' || key === 'Enter' || key === 'F4' || (event.altKey && (key === 'ArrowDown' || key === 'ArrowUp'));
+      if (picker !== 'select' || !opens) return;
+    }
+    event.preventDefault();
+    // The press opens it; the click that follows must not open the engine's own.
+    if (event.type === 'click' && picker === 'select') return;
+    if (event.type === 'mousedown' && picker !== 'select') return;
+    if (picking === target) return;
+    picking = target;
+    if (typeof target.focus === 'function') target.focus();
+    var posted = post({
+      kind: 'picker',
+      picker: picker,
+      options: picker === 'select' ? optionsOf(target) : [],
+      multiple: picker === 'select' && target.multiple === true,
+      value: picker === 'select' ? '' : String(target.value),
+      min: picker === 'select' ? '' : String(target.min),
+      max: picker === 'select' ? '' : String(target.max),
+      step: picker === 'select' ? '' : String(target.step),
+    }, function (choice) {
+      picking = null;
+      choose(target, picker, choice);
+    });
+    if (!posted) picking = null;
+  };
+  window.addEventListener('mousedown', openPicker, true);
+  window.addEventListener('click', openPicker, true);
+  window.addEventListener('keydown', openPicker, true);
 
   function refused(name) {
     return new DOMException('Permission denied', name);
