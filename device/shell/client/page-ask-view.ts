@@ -173,8 +173,10 @@ export function PageAskLayer(props: { readonly asks: readonly WirePageAsk[]; rea
           : html`<${ValuePicker} key=${top.id} ask=${top} send=${props.send} />`;
       break;
   }
+  // A tap beside a picker closes it unchanged, as on a phone; a page dialog waits for its answer.
+  const outside = top.kind === 'picker' ? () => props.send({ type: 'pickerAnswer', id: top.id, indexes: null, value: null }) : undefined;
   return html`<div class="dialog-layer page-ask-layer">
-    <div class="dialog-barrier"></div>
+    <div class="dialog-barrier" onClick=${outside}></div>
     ${body}
   </div>`;
 }
