@@ -1,28 +1,23 @@
 /**
  * Turns the shell's pointer and key stream into the web view's input calls, in order, one at a
- * time. A finger that stays put is a tap; a finger that travels scrolls the page as it moves
- * (the page follows the finger), so scrolling feels live in the shell.
+ * time. A finger on the glass is relayed as raw touches with its real coordinates, so the page
+ * sees touch and pointer events and the engine taps, scrolls and flings as it does for a finger.
  */
 import type { Reporter } from '../base/reporter.js';
-import type { WebViewSurface } from '../web-view/surface.js';
+import type { Point, WebViewSurface } from '../web-view/surface.js';
 import type { WebInput } from './protocol.js';
-
-/** How far a finger may wander and still tap, in CSS pixels. */
-const TAP_SLOP = 8;
-
-interface Finger {
-  readonly startX: number;
-  readonly startY: number;
-  lastX: number;
-  lastY: number;
-  scrolling: boolean;
-}
 
 export class InputRelay {
   readonly #surface: WebViewSurface;
   readonly #report: Reporter;
   #queue: Promise<void> = Promise.resolve();
-  #finger: Finger | undefined;
+  /** A finger is down: moves and the lift belong to it. */
+  #touching = false;
+  /**
+   * The newest move not yet sent. Moves that arrive while the engine is busy replace it, so a
+   * slow engine gets the finger where it is now, not a backlog of where it was.
+   */
+  #pendingMove: Point | undefined;
 
   constructor(surface: WebViewSurface, report: Reporter) {
     this.#surface = surface;
@@ -61,32 +56,39 @@ export class InputRelay {
     }
   }
 
+  /** Runs after every input sent so far, in the same order. */
+  after(step: () => Promise<void> | void): void {
+    this.#enqueue(async () => step());
+  }
+
   #touch(input: Extract<WebInput, { kind: 'touch' }>): void {
-    const { x, y } = input;
-    if (input.phase === 'down') {
-      this.#finger = { startX: x, startY: y, lastX: x, lastY: y, scrolling: false };
-      return;
-    }
-    const finger = this.#finger;
-    if (!finger) return;
-    if (input.phase === 'cancel') {
-      this.#finger = undefined;
-      return;
-    }
-    if (!finger.scrolling && Math.hypot(x - finger.startX, y - finger.startY) > TAP_SLOP) finger.scrolling = true;
-    if (finger.scrolling) {
-      const deltaX = finger.lastX - x;
-      const deltaY = finger.lastY - y;
-      finger.lastX = x;
-      finger.lastY = y;
-      if (deltaX !== 0 || deltaY !== 0) {
-        const at = { x: finger.startX, y: finger.startY };
-        this.#enqueue(() => this.#surface.wheel(at, deltaX, deltaY));
-      }
-    }
-    if (input.phase === 'up') {
-      this.#finger = undefined;
-      if (!finger.scrolling) this.#enqueue(() => this.#surface.tap({ x: finger.startX, y: finger.startY }));
+    const point = { x: input.x, y: input.y };
+    switch (input.phase) {
+      case 'down':
+        // A second down without a lift (a lost pointer-up) ends the first finger first.
+        if (this.#touching) this.#enqueue(() => this.#surface.touch({ type: 'touchCancel', points: [] }));
+        this.#touching = true;
+        this.#enqueue(() => this.#surface.touch({ type: 'touchStart', points: [point] }));
+        return;
+      case 'move':
+        if (!this.#touching) return;
+        if (this.#pendingMove) {
+          this.#pendingMove = point;
+          return;
+        }
+        this.#pendingMove = point;
+        this.#enqueue(() => {
+          const at = this.#pendingMove;
+          this.#pendingMove = undefined;
+          return at ? this.#surface.touch({ type: 'touchMove', points: [at] }) : Promise.resolve();
+        });
+        return;
+      case 'up':
+      case 'cancel':
+        if (!this.#touching) return;
+        this.#touching = false;
+        this.#enqueue(() => this.#surface.touch({ type: input.phase === 'up' ? 'touchEnd' : 'touchCancel', points: [] }));
+        return;
     }
   }
 

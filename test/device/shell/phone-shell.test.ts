@@ -223,9 +223,11 @@ describe('the app on the phone', () => {
     await page.mouse.wheel(0, 120);
     await page.keyboard.type('a');
     await page.keyboard.press('Enter');
-    await eventually(() => surface.inputs.length >= 6, 'the input to reach the web view');
+    await eventually(() => surface.inputs.length >= 7, 'the input to reach the web view');
     expect(surface.inputs).toEqual([
-      { op: 'tap', point: { x: 206, y: 215 } },
+      // A click is a finger that lands and lifts: raw touches, the engine makes the tap.
+      { op: 'touch', input: { type: 'touchStart', points: [{ x: 206, y: 215 }] } },
+      { op: 'touch', input: { type: 'touchEnd', points: [] } },
       { op: 'wheel', point: { x: 100, y: 300 }, deltaX: 0, deltaY: 120 },
       { op: 'key', input: { type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 0, text: 'a' } },
       { op: 'key', input: { type: 'keyUp', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 0 } },
@@ -250,8 +252,12 @@ describe('the app on the phone', () => {
     view.loadStart();
     await view.loadStop();
     await eventuallyIs(() => indicator.count(), 0, 'the refresh indicator to go');
-    // The gesture was the phone's, not the page's: no tap and no scroll reached the page.
-    expect(engine.surfaceOf(view).inputs).toEqual([]);
+    // The gesture was the phone's, not the page's: the finger that landed on the page is
+    // cancelled as the pull starts, so no tap and no scroll reached the page.
+    expect(engine.surfaceOf(view).inputs).toEqual([
+      { op: 'touch', input: { type: 'touchStart', points: [{ x: 200, y: 40 }] } },
+      { op: 'touch', input: { type: 'touchCancel', points: [] } },
+    ]);
   });
 
   it('turns the device menu into the engine controls and restarts the app', async () => {

@@ -1,0 +1,66 @@
+/**
+ * Small local pages for the shell's input tests, one per path, on 127.0.0.1. The device fronts
+ * the server as the site; a test moves its web view from page to page with `open`.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { eventually } from './harness.js';
+import type { PageProbe } from './page-probe.js';
+
+export interface PageServer {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+const HEAD = '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">';
+
+/** Serves `pages[path]` (without the leading slash); "/" is a blank page titled "Start". */
+export async function servePages(pages: Readonly<Record<string, string>>): Promise<PageServer> {
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname.slice(1);
+    const body = path === '' ? '<title>Start</title>' : pages[path];
+    res.writeHead(body === undefined ? 404 : 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(body === undefined ? 'not found' : HEAD + body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Loads one of the pages into the web view on screen and waits for its title. */
+export async function open(probe: PageProbe, path: string, title: string): Promise<void> {
+  // The web view's first page must be in before a page of its own can navigate it.
+  await eventually(() => probe.title(), 'a loaded page');
+  await probe.evaluate(`location.href = ${JSON.stringify(`/${path}`)}`);
+  await probe.waitForTitle(title);
+}
+
+/** Shell page coordinates of a point given in the page's CSS pixels. */
+export async function shellPoint(shell: Page, probe: PageProbe, x: number, y: number): Promise<{ x: number; y: number }> {
+  const box = await shell.locator('[data-web-view]').boundingBox();
+  if (!box) throw new Error('no web view on screen');
+  const width = (await probe.evaluate<number>('innerWidth')) ?? box.width;
+  const scale = box.width / width;
+  return { x: box.x + x * scale, y: box.y + y * scale };
+}
+
+/** A finger drag through the shell, from one page point to another in even steps. */
+export async function drag(
+  shell: Page,
+  probe: PageProbe,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+): Promise<void> {
+  const start = await shellPoint(shell, probe, from.x, from.y);
+  const end = await shellPoint(shell, probe, to.x, to.y);
+  await shell.mouse.move(start.x, start.y);
+  await shell.mouse.down();
+  for (let i = 1; i <= steps; i++) {
+    await shell.mouse.move(start.x + ((end.x - start.x) * i) / steps, start.y + ((end.y - start.y) * i) / steps);
+  }
+  await shell.mouse.up();
+}

@@ -1,0 +1,95 @@
+/**
+ * A pointer drag on the shell's web view is a finger on the real engine: a range input follows
+ * it, a canvas that pans on pointer events pans by the distance dragged, a flick scrolls a long
+ * page on after the release, and the mouse wheel still scrolls.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import { chromiumEngine, eventually, launchBrowser, startTestDevice, type TestDevice } from './harness.js';
+import { drag, open, servePages, shellPoint, type PageServer } from './input-pages.js';
+import { PageProbe } from './page-probe.js';
+
+const PAGES = {
+  range: `<title>Range</title><input id="r" type="range" min="0" max="100" value="0" style="position:absolute;left:20px;top:100px;width:372px;margin:0">`,
+  canvas: `<title>Canvas</title><canvas id="c" width="412" height="400" style="position:absolute;left:0;top:100px;touch-action:none;background:#eee"></canvas>
+<script>
+  window.pan = { x: 0, y: 0, types: [], pointerType: '' };
+  let last;
+  const c = document.getElementById('c');
+  c.addEventListener('pointerdown', (e) => { last = e; pan.pointerType = e.pointerType; c.setPointerCapture(e.pointerId); });
+  c.addEventListener('pointermove', (e) => { if (!last) return; pan.x += e.clientX - last.clientX; pan.y += e.clientY - last.clientY; last = e; });
+  c.addEventListener('pointerup', () => { last = undefined; });
+  for (const type of ['touchstart', 'touchmove', 'touchend', 'wheel']) c.addEventListener(type, () => { if (!pan.types.includes(type)) pan.types.push(type); });
+</script>`,
+  long: `<title>Long</title><div style="height:30000px;background:linear-gradient(#fff,#333)"></div>
+<script>addEventListener('touchend', () => { window.releasedAt = scrollY; });</script>`,
+};
+
+let browser: Browser;
+let pages: PageServer;
+let phone: TestDevice<ChromiumDeviceEngine>;
+let probe: PageProbe;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  pages = await servePages(PAGES);
+  phone = await startTestDevice(
+    browser,
+    { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' }, site: { kind: 'origin', origin: pages.origin } },
+    chromiumEngine,
+  );
+  probe = new PageProbe(phone.engine, phone.page);
+});
+afterAll(async () => {
+  await phone?.close();
+  await pages?.close();
+  await browser?.close();
+});
+
+describe('a drag on the web view is a finger', () => {
+  it('moves a range input with the finger', async () => {
+    await open(probe, 'range', 'Range');
+    await drag(phone.page, probe, { x: 22, y: 108 }, { x: 300, y: 108 });
+    const value = await eventually(async () => Number(await probe.evaluate<string>('document.getElementById("r").value')) || undefined, 'the range to move');
+    // The thumb follows the finger: 280 of 372 px is about three quarters of the range.
+    expect(value).toBeGreaterThan(60);
+    expect(value).toBeLessThan(90);
+  });
+
+  it('pans a canvas on pointer events by the distance dragged, with touch events and no wheel', async () => {
+    await open(probe, 'canvas', 'Canvas');
+    await drag(phone.page, probe, { x: 100, y: 300 }, { x: 250, y: 220 });
+    const pan = await eventually(
+      async () => {
+        const seen = await probe.evaluate<{ x: number; y: number; types: string[]; pointerType: string }>('window.pan');
+        return seen && seen.types.includes('touchend') ? seen : undefined;
+      },
+      'the pan to end',
+    );
+    expect(pan.pointerType).toBe('touch');
+    expect(pan.types).toEqual(['touchstart', 'touchmove', 'touchend']);
+    expect(pan.x).toBeCloseTo(150, -1);
+    expect(pan.y).toBeCloseTo(-80, -1);
+  });
+
+  it('flings a long page on after a fast release; the wheel still scrolls', async () => {
+    await open(probe, 'long', 'Long');
+    await drag(phone.page, probe, { x: 200, y: 700 }, { x: 200, y: 300 }, 6);
+    const released = await eventually(() => probe.evaluate<number>('window.releasedAt'), 'the release');
+    // Momentum: the page keeps scrolling after the finger lifts, well past the 400 px dragged.
+    const settled = await eventually(async () => {
+      const before = await probe.evaluate<number>('scrollY');
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const after = await probe.evaluate<number>('scrollY');
+      return before !== undefined && before === after ? after : undefined;
+    }, 'the fling to settle');
+    expect(settled).toBeGreaterThan(released + 200);
+    expect(settled).toBeGreaterThan(800);
+
+    const point = await shellPoint(phone.page, probe, 200, 400);
+    await phone.page.mouse.move(point.x, point.y);
+    await phone.page.mouse.wheel(0, 300);
+    await eventually(async () => ((await probe.evaluate<number>('scrollY')) ?? 0) >= settled + 290 || undefined, 'the wheel to scroll');
+  });
+});
