@@ -2,7 +2,7 @@
 import type { Reporter } from '../base/reporter.js';
 import type { DeviceNotifications } from '../notifications/device-notifications.js';
 import type { AppPhase } from '../system/app-process.js';
-import type { DeviceMenu } from './device-menu.js';
+import { shownWebViewIds, type DeviceMenu } from './device-menu.js';
 import type { DownloadRelay } from './download-relay.js';
 import type { PageAskRelay } from './page-ask-relay.js';
 import type { PhoneDisplay } from './phone-display.js';
@@ -17,7 +17,7 @@ export interface DispatchTargets {
   readonly prompts: Pick<PromptBroker, 'answer'>;
   readonly notifications: Pick<DeviceNotifications, 'tap' | 'dismiss'>;
   /** Absent when the device runs without an engine. */
-  readonly surfaces: Pick<SurfaceWatch, 'input' | 'refresh'> | undefined;
+  readonly surfaces: Pick<SurfaceWatch, 'input' | 'refresh' | 'back'> | undefined;
   readonly menu: Pick<DeviceMenu, 'run'>;
   /** The watch over pages that stop answering (page-watchdog.ts); absent without an engine. */
   readonly pages?: PageWatch;
@@ -34,7 +34,7 @@ export interface PageWatch {
 }
 
 function isPress(input: Extract<ClientMessage, { type: 'input' }>['input']): boolean {
-  return input.kind !== 'text' && input.kind !== 'wheel' && input.phase === 'down';
+  return 'phase' in input && input.phase === 'down';
 }
 
 /** A message from a shell page, already checked for shape. */
@@ -49,7 +49,11 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       const display = targets.display();
       const appDialogs = display?.wired?.wire.dialogs.length ?? 0;
       if (appDialogs === 0 && targets.pageAsks.back()) return;
-      display?.backAction();
+      const backAction = () => targets.display()?.backAction();
+      // Under no dialog of the app's, the web view on screen may have the keyboard up: Back closes it first.
+      const shown = appDialogs === 0 ? shownWebViewIds(display?.wired?.wire.screen)[0] : undefined;
+      if (shown !== undefined && targets.surfaces) targets.surfaces.back(shown, backAction);
+      else backAction();
       return;
     }
     case 'permission':

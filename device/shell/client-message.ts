@@ -38,7 +38,7 @@ function parseInput(value: unknown): WebInput | undefined {
   switch (kind) {
     case 'touch':
       return at && oneOf(value.phase, POINTER_PHASES)
-        ? { kind, phase: value.phase, x: value.x as number, y: value.y as number }
+        ? { kind, phase: value.phase, x: value.x as number, y: value.y as number, ...(isFiniteNumber(value.time) ? { time: value.time } : {}) }
         : undefined;
     case 'mouse':
       return at && oneOf(value.phase, POINTER_PHASES) && oneOf(value.button, MOUSE_BUTTONS)
@@ -66,6 +66,7 @@ function parseInput(value: unknown): WebInput | undefined {
           }
         : undefined;
     case 'text':
+    case 'composition':
       return isShortString(value.text, MAX_TEXT) ? { kind, text: value.text } : undefined;
     default:
       return undefined;

@@ -61,7 +61,8 @@ export function currentWebViewId(screen: WireNode | null | undefined, liveIds: r
   return shownWebViewIds(screen)[0] ?? liveIds.at(-1);
 }
 
-function shownWebViewIds(node: WireNode | null | undefined, into: string[] = []): string[] {
+/** The web views in the frame's screen, in drawing order. */
+export function shownWebViewIds(node: WireNode | null | undefined, into: string[] = []): string[] {
   if (!node) return into;
   switch (node.kind) {
     case 'webView':

@@ -17,7 +17,9 @@ export class InputRelay {
    * The newest move not yet sent. Moves that arrive while the engine is busy replace it, so a
    * slow engine gets the finger where it is now, not a backlog of where it was.
    */
-  #pendingMove: Point | undefined;
+  #pendingMove: { point: Point; timeMs: number | undefined } | undefined;
+  /** The newest touch time sent: the engine needs them in order, whatever the clocks did. */
+  #lastTimeMs = 0;
 
   constructor(surface: WebViewSurface, report: Reporter) {
     this.#surface = surface;
@@ -53,43 +55,63 @@ export class InputRelay {
       case 'text':
         this.#enqueue(() => this.#surface.insertText(input.text));
         return;
+      case 'composition':
+        this.#enqueue(() => this.#surface.setComposition(input.text));
+        return;
     }
   }
 
-  /** Runs after every input sent so far, in the same order. */
-  after(step: () => Promise<void> | void): void {
-    this.#enqueue(async () => step());
+  /**
+   * The system back action, after every input sent so far: with the soft keyboard up it only
+   * closes the keyboard (the page stays); otherwise `back` runs.
+   */
+  back(back: () => void): void {
+    this.#enqueue(async () => {
+      if (!(await this.#surface.closeKeyboard())) back();
+    });
   }
 
   #touch(input: Extract<WebInput, { kind: 'touch' }>): void {
     const point = { x: input.x, y: input.y };
+    const timeMs = this.#ordered(input.time);
     switch (input.phase) {
       case 'down':
         // A second down without a lift (a lost pointer-up) ends the first finger first.
         if (this.#touching) this.#enqueue(() => this.#surface.touch({ type: 'touchCancel', points: [] }));
         this.#touching = true;
-        this.#enqueue(() => this.#surface.touch({ type: 'touchStart', points: [point] }));
+        this.#enqueue(() => this.#surface.touch({ type: 'touchStart', points: [point], timeMs }));
         return;
       case 'move':
         if (!this.#touching) return;
         if (this.#pendingMove) {
-          this.#pendingMove = point;
+          this.#pendingMove = { point, timeMs };
           return;
         }
-        this.#pendingMove = point;
+        this.#pendingMove = { point, timeMs };
         this.#enqueue(() => {
-          const at = this.#pendingMove;
+          const move = this.#pendingMove;
           this.#pendingMove = undefined;
-          return at ? this.#surface.touch({ type: 'touchMove', points: [at] }) : Promise.resolve();
+          return move ? this.#surface.touch({ type: 'touchMove', points: [move.point], timeMs: move.timeMs }) : Promise.resolve();
         });
         return;
       case 'up':
       case 'cancel':
         if (!this.#touching) return;
         this.#touching = false;
-        this.#enqueue(() => this.#surface.touch({ type: input.phase === 'up' ? 'touchEnd' : 'touchCancel', points: [] }));
+        this.#enqueue(() => this.#surface.touch({ type: input.phase === 'up' ? 'touchEnd' : 'touchCancel', points: [], timeMs }));
         return;
     }
+  }
+
+  /**
+   * The finger's time, never before the one sent last and never ahead of the device's clock
+   * (the shell page's clock may run a little apart); none when the page gave none.
+   */
+  #ordered(timeMs: number | undefined): number | undefined {
+    if (timeMs === undefined) return undefined;
+    const ordered = Math.min(Date.now(), Math.max(this.#lastTimeMs, timeMs));
+    this.#lastTimeMs = ordered;
+    return ordered;
   }
 
   #enqueue(step: () => Promise<void>): void {

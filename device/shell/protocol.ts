@@ -153,7 +153,8 @@ export type PointerPhase = 'down' | 'move' | 'up' | 'cancel';
 
 /** Input for a web view, in CSS pixels of its page. */
 export type WebInput =
-  | { readonly kind: 'touch'; readonly phase: PointerPhase; readonly x: number; readonly y: number }
+  /** time: when the finger did it, ms since the epoch, so the engine reads a flick's true speed. */
+  | { readonly kind: 'touch'; readonly phase: PointerPhase; readonly x: number; readonly y: number; readonly time?: number }
   | { readonly kind: 'mouse'; readonly phase: PointerPhase; readonly x: number; readonly y: number; readonly button: 'left' | 'middle' | 'right' }
   | { readonly kind: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
   | {
@@ -165,7 +166,9 @@ export type WebInput =
       readonly modifiers: number;
       readonly keyCode: number;
     }
-  | { readonly kind: 'text'; readonly text: string };
+  | { readonly kind: 'text'; readonly text: string }
+  /** The input method's text being composed; a 'text' input commits it. */
+  | { readonly kind: 'composition'; readonly text: string };
 
 export type MenuCommand = 'offline' | 'online' | 'crash' | 'kill' | 'restart';
 

@@ -88,6 +88,16 @@ export class SurfaceWatch {
     this.#watched.get(webViewId)?.relay.handle(input);
   }
 
+  /**
+   * The system back action while this web view is on screen: after the input sent so far, and
+   * only closing the soft keyboard when it is up.
+   */
+  back(webViewId: string, back: () => void): void {
+    const relay = this.#watched.get(webViewId)?.relay;
+    if (relay) relay.back(back);
+    else back();
+  }
+
   /** The user pulled the web view's page down far enough. */
   async refresh(webViewId: string): Promise<void> {
     const watched = this.#watched.get(webViewId);

@@ -67,6 +67,8 @@ export interface TouchInput {
   readonly type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
   /** The fingers touching now; none for touchEnd and touchCancel. */
   readonly points: readonly Point[];
+  /** When the finger did it, ms since the epoch; default now. */
+  readonly timeMs?: number;
 }
 
 /** One live web view as the shell draws and drives it. All input is in CSS pixels. */
@@ -99,6 +101,16 @@ export interface WebViewSurface {
   key(input: KeyInput): Promise<void>;
   /** Types text into the focused element, as an input method commits it. */
   insertText(text: string): Promise<void>;
+  /**
+   * The input method's text being composed, shown in the focused field until `insertText`
+   * commits it; the page sees compositionstart and compositionupdate. Empty text cancels it.
+   */
+  setComposition(text: string): Promise<void>;
+  /**
+   * Closes the soft keyboard, as Back does while it is up: the focused editable element loses
+   * focus. True when one had it (the Back is used up); false when no keyboard was up.
+   */
+  closeKeyboard(): Promise<boolean>;
 
   /** Whether the page's document is scrolled to its very top (where a pull may refresh). */
   isScrolledToTop(): Promise<boolean>;

@@ -14,6 +14,7 @@ import type {
   ViewportSize,
   WebViewSurface,
 } from './surface.js';
+import { closeKeyboard } from './tab-editing.js';
 
 export const PHONE_VIEWPORT: ViewportSize = { width: 412, height: 860 };
 export const PHONE_SCALE_FACTOR = 2;
@@ -125,7 +126,11 @@ export class TabSurface implements WebViewSurface {
 
   async touch(input: TouchInput): Promise<void> {
     await this.#input(() =>
-      this.#session.send('Input.dispatchTouchEvent', { type: input.type, touchPoints: input.points.map(({ x, y }) => ({ x, y })) }),
+      this.#session.send('Input.dispatchTouchEvent', {
+        type: input.type,
+        touchPoints: input.points.map(({ x, y }) => ({ x, y })),
+        ...(input.timeMs === undefined ? {} : { timestamp: input.timeMs / 1000 }),
+      }),
     );
   }
 
@@ -163,6 +168,22 @@ export class TabSurface implements WebViewSurface {
 
   async insertText(text: string): Promise<void> {
     await this.#input(() => this.#session.send('Input.insertText', { text }));
+  }
+
+  async setComposition(text: string): Promise<void> {
+    await this.#input(() =>
+      this.#session.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length }),
+    );
+  }
+
+  async closeKeyboard(): Promise<boolean> {
+    if (this.#inert || this.#rendererGone()) return false;
+    try {
+      return await closeKeyboard(this.#session);
+    } catch (error) {
+      if (!this.#inert) this.#report('closing the soft keyboard', error);
+      return false;
+    }
   }
 
   /**

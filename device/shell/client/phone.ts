@@ -75,7 +75,8 @@ export function Phone(props: PhoneProps): VNode {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      // An Escape inside a composition cancels the composition, not the screen.
+      if (event.key !== 'Escape' || event.isComposing) return;
       event.preventDefault();
       if (menuOpen) setMenuOpen(false);
       else if (shadeOpen) setShadeOpen(false);

@@ -9,6 +9,7 @@ import type { VNode } from 'preact';
 import type { ClientMessage, PointerPhase, WebInput } from '../protocol.js';
 import { cssColor } from './colors.js';
 import { latestFrame, watchFrames } from './screencast-store.js';
+import { TextSink } from './text-sink.js';
 
 /** How far the finger travels before the indicator starts and before a release refreshes. */
 const PULL_START = 12;
@@ -23,24 +24,6 @@ export interface WebViewViewProps {
   readonly refreshEnabled: boolean;
   readonly primaryColor: number;
   readonly send: (message: ClientMessage) => void;
-}
-
-const MODIFIER_BITS = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
-
-function modifiers(event: KeyboardEvent | PointerEvent | WheelEvent): number {
-  return (
-    (event.altKey ? MODIFIER_BITS.alt : 0) |
-    (event.ctrlKey ? MODIFIER_BITS.ctrl : 0) |
-    (event.metaKey ? MODIFIER_BITS.meta : 0) |
-    (event.shiftKey ? MODIFIER_BITS.shift : 0)
-  );
-}
-
-/** What a key puts into the page as text, if anything. */
-function keyText(event: KeyboardEvent): string {
-  if (event.ctrlKey || event.metaKey || event.altKey) return '';
-  if (event.key === 'Enter') return '\r';
-  return event.key.length === 1 ? event.key : '';
 }
 
 interface Pull {
@@ -58,6 +41,7 @@ export function WebViewView(props: WebViewViewProps): VNode {
   /** After a release that asks for a refresh: spin until the device has handled the request. */
   const [awaitHandled, setAwaitHandled] = useState<number | undefined>(undefined);
   const surface = useRef<HTMLDivElement>(null);
+  const sink = useRef<HTMLTextAreaElement>(null);
   const pull = useRef<Pull | undefined>(undefined);
 
   useEffect(() => {
@@ -88,12 +72,13 @@ export function WebViewView(props: WebViewViewProps): VNode {
   };
 
   const touch = (phase: PointerPhase, event: PointerEvent) => {
-    forward({ kind: 'touch', phase, ...toPage(event.clientX, event.clientY) });
+    forward({ kind: 'touch', phase, ...toPage(event.clientX, event.clientY), time: Math.round((performance.timeOrigin + event.timeStamp) * 1000) / 1000 });
   };
 
   const onPointerDown = (event: PointerEvent) => {
     if (event.button !== 0) return;
-    surface.current?.focus({ preventScroll: true });
+    // Typing goes to the page through the text sink, where the desktop's input methods work.
+    sink.current?.focus({ preventScroll: true });
     surface.current?.setPointerCapture(event.pointerId);
     pull.current = { pointerId: event.pointerId, startY: event.clientY, pulling: false, distance: 0 };
     touch('down', event);
@@ -138,29 +123,6 @@ export function WebViewView(props: WebViewViewProps): VNode {
     forward({ kind: 'wheel', ...toPage(event.clientX, event.clientY), deltaX: event.deltaX * scale, deltaY: event.deltaY * scale });
   };
 
-  const onKey = (phase: 'down' | 'up') => (event: KeyboardEvent) => {
-    // Escape is the phone's back action; the shell handles it.
-    if (event.key === 'Escape') return;
-    // Let the desktop's paste reach the paste handler below.
-    if (phase === 'down' && (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'v') return;
-    event.preventDefault();
-    forward({
-      kind: 'key',
-      phase,
-      key: event.key,
-      code: event.code,
-      text: phase === 'down' ? keyText(event) : '',
-      modifiers: modifiers(event),
-      keyCode: event.keyCode,
-    });
-  };
-
-  const onPaste = (event: ClipboardEvent) => {
-    const text = event.clipboardData?.getData('text/plain') ?? '';
-    event.preventDefault();
-    if (text) forward({ kind: 'text', text });
-  };
-
   const awaiting = awaitHandled !== undefined && props.refreshHandled < awaitHandled;
   const spinning = props.refreshing || awaiting;
   const indicatorOffset = spinning ? 64 : pullDistance * 0.6;
@@ -179,14 +141,15 @@ export function WebViewView(props: WebViewViewProps): VNode {
     onPointerUp=${(event: PointerEvent) => endGesture(event, 'up')}
     onPointerCancel=${(event: PointerEvent) => endGesture(event, 'cancel')}
     onWheel=${onWheel}
-    onKeyDown=${onKey('down')}
-    onKeyUp=${onKey('up')}
-    onPaste=${onPaste}
+    onFocus=${(event: FocusEvent) => {
+      if (event.target === surface.current) sink.current?.focus({ preventScroll: true });
+    }}
     onContextMenu=${(event: Event) => event.preventDefault()}
   >
     ${frame
       ? html`<img class="screencast" src=${frame.src} alt="" draggable=${false} />`
       : html`<div class="web-view-blank" aria-hidden="true"></div>`}
+    <${TextSink} sink=${sink} forward=${forward} />
     ${showIndicator
       ? html`<div
           class=${`refresh-indicator${spinning ? ' spinning' : ''}`}

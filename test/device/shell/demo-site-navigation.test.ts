@@ -24,6 +24,10 @@ describe('the demo site on the device', () => {
     await eventually(async () => (await probe.evaluate<string>('document.getElementById("amount").value')) === '0.25', 'the typed amount');
 
     const back = phone.page.getByRole('button', { name: 'Back' });
+    // With the keyboard up, the first Back only closes it: the field loses focus, the page stays.
+    await back.click();
+    await eventually(async () => (await probe.evaluate<boolean>('document.activeElement === document.getElementById("amount")')) === false, 'the keyboard to close');
+    expect(await probe.title()).toBe('Trade · Vantolo Markets');
     await back.click();
     await probe.waitForTitle('Portfolio · Vantolo Markets');
     await phone.page.keyboard.press('Escape');

@@ -30,6 +30,7 @@ export type RecordedInput =
   | { readonly op: 'mouse'; readonly input: MouseInput }
   | { readonly op: 'key'; readonly input: KeyInput }
   | { readonly op: 'text'; readonly text: string }
+  | { readonly op: 'composition'; readonly text: string }
   | { readonly op: 'touch'; readonly input: TouchInput };
 
 export class FakeSurface implements WebViewSurface {
@@ -37,6 +38,8 @@ export class FakeSurface implements WebViewSurface {
   viewport: ViewportSize = { width: 412, height: 860 };
   lastFrame: ScreencastFrame | undefined;
   scrolledToTop = true;
+  /** An editable element of the page has focus: Back closes the keyboard first. */
+  keyboardUp = false;
   readonly #listeners = new Set<(frame: ScreencastFrame) => void>();
 
   constructor(readonly id: string) {}
@@ -74,6 +77,14 @@ export class FakeSurface implements WebViewSurface {
   }
   async insertText(text: string): Promise<void> {
     this.inputs.push({ op: 'text', text });
+  }
+  async setComposition(text: string): Promise<void> {
+    this.inputs.push({ op: 'composition', text });
+  }
+  async closeKeyboard(): Promise<boolean> {
+    const wasUp = this.keyboardUp;
+    this.keyboardUp = false;
+    return wasUp;
   }
   async isScrolledToTop(): Promise<boolean> {
     return this.scrolledToTop;

@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { eventually } from './harness.js';
+import { eventually } from '../../support/eventually.js';
 import type { PageProbe } from './page-probe.js';
 
 export interface PageServer {
@@ -34,8 +34,12 @@ export async function servePages(pages: Readonly<Record<string, string>>): Promi
 export async function open(probe: PageProbe, path: string, title: string): Promise<void> {
   // The web view's first page must be in before a page of its own can navigate it.
   await eventually(() => probe.title(), 'a loaded page');
-  await probe.evaluate(`location.href = ${JSON.stringify(`/${path}`)}`);
-  await probe.waitForTitle(title);
+  // A navigation asked for while the app's own first load still settles can be lost: ask again.
+  await eventually(async () => {
+    if ((await probe.title()) === title) return true;
+    await probe.evaluate(`location.href = ${JSON.stringify(`/${path}`)}`);
+    return eventually(async () => (await probe.title()) === title, title, 3_000).catch(() => false);
+  }, `the page "${title}"`, 20_000);
 }
 
 /** Shell page coordinates of a point given in the page's CSS pixels. */
@@ -63,4 +67,32 @@ export async function drag(
     await shell.mouse.move(start.x + ((end.x - start.x) * i) / steps, start.y + ((end.y - start.y) * i) / steps);
   }
   await shell.mouse.up();
+}
+
+/**
+ * A fast flick through the shell, timed by the events' own timestamps (a move every 16 ms, the
+ * lift right after the last), so a busy machine delays the events but not the finger's speed.
+ */
+export async function flick(shell: Page, probe: PageProbe, from: { x: number; y: number }, to: { x: number; y: number }, steps = 6): Promise<void> {
+  const start = await shellPoint(shell, probe, from.x, from.y);
+  const end = await shellPoint(shell, probe, to.x, to.y);
+  const session = await shell.context().newCDPSession(shell);
+  try {
+    const t0 = Date.now() / 1000 - (steps + 2) * 0.016;
+    const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', i: number) =>
+      session.send('Input.dispatchMouseEvent', {
+        type,
+        x: start.x + ((end.x - start.x) * i) / steps,
+        y: start.y + ((end.y - start.y) * i) / steps,
+        button: 'left',
+        buttons: type === 'mouseReleased' ? 0 : 1,
+        clickCount: type === 'mouseMoved' ? 0 : 1,
+        timestamp: t0 + i * 0.016,
+      });
+    await mouse('mousePressed', 0);
+    for (let i = 1; i <= steps; i++) await mouse('mouseMoved', i);
+    await mouse('mouseReleased', steps);
+  } finally {
+    await session.detach();
+  }
 }

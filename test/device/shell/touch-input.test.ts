@@ -6,12 +6,15 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { chromiumEngine, eventually, launchBrowser, startTestDevice, type TestDevice } from './harness.js';
-import { drag, open, servePages, shellPoint, type PageServer } from './input-pages.js';
+import { launchBrowser } from '../../support/browser.js';
+import { eventually } from '../../support/eventually.js';
+import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
+import { drag, flick, open, servePages, shellPoint, type PageServer } from './input-pages.js';
 import { PageProbe } from './page-probe.js';
 
 const PAGES = {
-  range: `<title>Range</title><input id="r" type="range" min="0" max="100" value="0" style="position:absolute;left:20px;top:100px;width:372px;margin:0">`,
+  range: `<title>Range</title><input id="r" type="range" min="0" max="100" value="0" style="position:absolute;left:20px;top:100px;width:372px;margin:0">
+<script>addEventListener('touchend', () => { window.lifted = true; });</script>`,
   canvas: `<title>Canvas</title><canvas id="c" width="412" height="400" style="position:absolute;left:0;top:100px;touch-action:none;background:#eee"></canvas>
 <script>
   window.pan = { x: 0, y: 0, types: [], pointerType: '' };
@@ -51,7 +54,8 @@ describe('a drag on the web view is a finger', () => {
   it('moves a range input with the finger', async () => {
     await open(probe, 'range', 'Range');
     await drag(phone.page, probe, { x: 22, y: 108 }, { x: 300, y: 108 });
-    const value = await eventually(async () => Number(await probe.evaluate<string>('document.getElementById("r").value')) || undefined, 'the range to move');
+    await eventually(() => probe.evaluate<boolean>('window.lifted === true'), 'the finger to lift');
+    const value = Number(await probe.evaluate<string>('document.getElementById("r").value'));
     // The thumb follows the finger: 280 of 372 px is about three quarters of the range.
     expect(value).toBeGreaterThan(60);
     expect(value).toBeLessThan(90);
@@ -75,17 +79,19 @@ describe('a drag on the web view is a finger', () => {
 
   it('flings a long page on after a fast release; the wheel still scrolls', async () => {
     await open(probe, 'long', 'Long');
-    await drag(phone.page, probe, { x: 200, y: 700 }, { x: 200, y: 300 }, 6);
+    await flick(phone.page, probe, { x: 200, y: 700 }, { x: 200, y: 300 });
     const released = await eventually(() => probe.evaluate<number>('window.releasedAt'), 'the release');
     // Momentum: the page keeps scrolling after the finger lifts, well past the 400 px dragged.
+    await eventually(async () => ((await probe.evaluate<number>('scrollY')) ?? 0) > Math.max(released + 200, 800), 'the fling to carry the page on');
+    // The fling ends; the page holds still for a while (a busy renderer can pause it briefly).
     const settled = await eventually(async () => {
-      const before = await probe.evaluate<number>('scrollY');
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      const after = await probe.evaluate<number>('scrollY');
-      return before !== undefined && before === after ? after : undefined;
+      const reads: (number | undefined)[] = [];
+      for (let i = 0; i < 4; i++) {
+        reads.push(await probe.evaluate<number>('scrollY'));
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      return reads.every((read) => read !== undefined && read === reads[0]) ? reads[0] : undefined;
     }, 'the fling to settle');
-    expect(settled).toBeGreaterThan(released + 200);
-    expect(settled).toBeGreaterThan(800);
 
     const point = await shellPoint(phone.page, probe, 200, 400);
     await phone.page.mouse.move(point.x, point.y);
