@@ -15,8 +15,31 @@ import { pathToFileURL } from 'node:url';
 import { findChromiumExecutable } from '../engine/executable.js';
 import { QUIET_ENGINE_FLAGS } from '../engine/flags.js';
 
-/** The phone (status bar, page area, navigation bar) and the window's own frame around it. */
+/**
+ * The phone (status bar, page area, navigation bar) and the window's own frame around it. The
+ * shell page then fits the window to the screen's available height (see client/window-fit.ts).
+ */
 const WINDOW_SIZE = { width: 430, height: 1000 };
+
+/** The shell page's address carries this fragment in the device's own window. */
+export const SHELL_WINDOW_FRAGMENT = 'window';
+
+/** The window's command line: an app window of the phone alone, no engine bar over it. */
+export function shellWindowArgs(options: { readonly openerUrl: string; readonly profileDir: string; readonly runningAsRoot: boolean }): string[] {
+  const args = [
+    `--app=${options.openerUrl}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    `--user-data-dir=${options.profileDir}`,
+    ...QUIET_ENGINE_FLAGS,
+    // The notification sound plays without a click first, as a phone's does.
+    '--autoplay-policy=no-user-gesture-required',
+    '--class=Vantolo',
+    // No info bar over the phone, such as the one that warns of --no-sandbox.
+    '--test-type',
+  ];
+  if (options.runningAsRoot) args.push('--no-sandbox');
+  return args;
+}
 
 export function hasDesktopDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -47,20 +70,12 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
   writeFileSync(
     opener,
     `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Vantolo</title>` +
-      `<meta http-equiv="refresh" content="0;url=${escapeAttribute(options.url)}">\n`,
+      // The fragment tells the shell page it has a window of its own to fit to the screen.
+      `<meta http-equiv="refresh" content="0;url=${escapeAttribute(`${options.url}#${SHELL_WINDOW_FRAGMENT}`)}">\n`,
     { mode: 0o600 },
   );
   chmodSync(opener, 0o600);
-  const args = [
-    `--app=${pathToFileURL(opener).href}`,
-    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-    `--user-data-dir=${options.profileDir}`,
-    ...QUIET_ENGINE_FLAGS,
-    // The notification sound plays without a click first, as a phone's does.
-    '--autoplay-policy=no-user-gesture-required',
-    '--class=Vantolo',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = shellWindowArgs({ openerUrl: pathToFileURL(opener).href, profileDir: options.profileDir, runningAsRoot: process.getuid?.() === 0 });
   const child: ChildProcess = spawn(executable, args, { stdio: 'ignore', env: options.env, detached: false });
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', () => resolve());

@@ -59,8 +59,9 @@ export function WebViewView(props: WebViewViewProps): VNode {
   const toPage = (clientX: number, clientY: number): { x: number; y: number } => {
     const rect = surface.current?.getBoundingClientRect();
     if (!rect || rect.width === 0 || rect.height === 0) return { x: 0, y: 0 };
-    const width = frame?.width ?? rect.width;
-    const height = frame?.height ?? rect.height;
+    // Before the first frame the page has the element's own size; the drawn rect is scaled.
+    const width = frame?.width ?? surface.current?.offsetWidth ?? rect.width;
+    const height = frame?.height ?? surface.current?.offsetHeight ?? rect.height;
     return {
       x: Math.round(((clientX - rect.left) / rect.width) * width * 100) / 100,
       y: Math.round(((clientY - rect.top) / rect.height) * height * 100) / 100,
