@@ -17,7 +17,7 @@ export interface DispatchTargets {
   readonly prompts: Pick<PromptBroker, 'answer'>;
   readonly notifications: Pick<DeviceNotifications, 'tap' | 'dismiss'>;
   /** Absent when the device runs without an engine. */
-  readonly surfaces: Pick<SurfaceWatch, 'input' | 'refresh' | 'back'> | undefined;
+  readonly surfaces: Pick<SurfaceWatch, 'input' | 'refresh' | 'back' | 'edit'> | undefined;
   readonly menu: Pick<DeviceMenu, 'run'>;
   /** The watch over pages that stop answering (page-watchdog.ts); absent without an engine. */
   readonly pages?: PageWatch;
@@ -68,6 +68,9 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
     case 'input':
       if (isPress(message.input)) targets.pages?.userActed(message.webViewId);
       targets.surfaces?.input(message.webViewId, message.input);
+      return;
+    case 'edit':
+      targets.surfaces?.edit(message.webViewId, message.command);
       return;
     case 'refresh':
       targets.pages?.userActed(message.webViewId);

@@ -2,9 +2,10 @@
  * Checks what the shell page sends before anything acts on it: a message of the wrong shape is
  * dropped, never half-applied and never thrown.
  */
-import type { ClientMessage, MenuCommand, PointerPhase, WebInput } from './protocol.js';
+import type { ClientMessage, EditCommand, MenuCommand, PointerPhase, WebInput } from './protocol.js';
 
 const MENU_COMMANDS: readonly MenuCommand[] = ['offline', 'online', 'crash', 'kill', 'restart'];
+const EDIT_COMMANDS: readonly EditCommand[] = ['copy', 'cut', 'selectAll', 'dismiss'];
 const POINTER_PHASES: readonly PointerPhase[] = ['down', 'move', 'up', 'cancel'];
 const MOUSE_BUTTONS = ['left', 'middle', 'right'] as const;
 const MAX_TEXT = 100_000;
@@ -134,6 +135,10 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
     case 'fileDone':
     case 'fileCancel':
       return isInteger(value.id) ? { type: value.type, id: value.id } : undefined;
+    case 'edit':
+      return isShortString(value.webViewId) && oneOf(value.command, EDIT_COMMANDS)
+        ? { type: 'edit', webViewId: value.webViewId, command: value.command }
+        : undefined;
     default:
       return undefined;
   }

@@ -4,8 +4,21 @@
  * sees touch and pointer events and the engine taps, scrolls and flings as it does for a finger.
  */
 import type { Reporter } from '../base/reporter.js';
-import type { Point, WebViewSurface } from '../web-view/surface.js';
-import type { WebInput } from './protocol.js';
+import type { PageSelection, Point, TouchInput, WebViewSurface } from '../web-view/surface.js';
+import { LongPressDetector } from './gestures.js';
+import type { EditCommand, WebInput, WireSelection } from './protocol.js';
+
+/** What the phone tells the shell page beside the input itself. */
+export interface RelayEvents {
+  /** The selection the action bar shows changed; null hides the bar. */
+  selection(selection: WireSelection | null): void;
+  /** The user copied or cut this text in the page. */
+  clipboard(text: string): void;
+}
+
+function wireSelection(selection: PageSelection | null): WireSelection | null {
+  return selection ? { hasText: selection.text.length > 0, editable: selection.editable } : null;
+}
 
 export class InputRelay {
   readonly #surface: WebViewSurface;
@@ -21,9 +34,57 @@ export class InputRelay {
   /** The newest touch time sent: the engine needs them in order, whatever the clocks did. */
   #lastTimeMs = 0;
 
-  constructor(surface: WebViewSurface, report: Reporter) {
+  readonly #events: RelayEvents | undefined;
+  readonly #longPress: LongPressDetector;
+  /** The action bar shows a selection: a tap on the page clears it. */
+  #selectionShown = false;
+  /** Counts fingers, so a step queued for one finger knows whether the phone took it. */
+  #finger = 0;
+  /** The finger whose long press the phone took: the page got touchcancel, and no more of it. */
+  #takenFinger = -1;
+
+  constructor(surface: WebViewSurface, report: Reporter, events?: RelayEvents) {
     this.#surface = surface;
     this.#report = report;
+    this.#events = events;
+    this.#longPress = new LongPressDetector((point) => {
+      const finger = this.#finger;
+      this.#enqueue(() => this.#onLongPress(finger, point));
+    });
+  }
+
+  /** The action bar's and the shortcuts' editing commands, in order with the input. */
+  edit(command: EditCommand): void {
+    const editing = this.#surface.editing;
+    this.#enqueue(async () => {
+      switch (command) {
+        case 'copy': {
+          const selection = await editing.selection();
+          if (selection?.text) this.#events?.clipboard(selection.text);
+          return;
+        }
+        case 'cut': {
+          const selection = await editing.selection();
+          if (!selection?.editable || !selection.text) return;
+          this.#events?.clipboard(selection.text);
+          await editing.command('cut');
+          this.#showSelection(null);
+          return;
+        }
+        case 'selectAll':
+          await editing.command('selectAll');
+          this.#showSelection(await editing.selection());
+          return;
+        case 'dismiss':
+          await editing.clearSelection();
+          this.#showSelection(null);
+          return;
+      }
+    });
+  }
+
+  dispose(): void {
+    this.#longPress.dispose();
   }
 
   handle(input: WebInput): void {
@@ -67,7 +128,7 @@ export class InputRelay {
    */
   back(back: () => void): void {
     this.#enqueue(async () => {
-      if (!(await this.#surface.closeKeyboard())) back();
+      if (!(await this.#surface.editing.closeKeyboard())) back();
     });
   }
 
@@ -77,28 +138,37 @@ export class InputRelay {
     switch (input.phase) {
       case 'down':
         // A second down without a lift (a lost pointer-up) ends the first finger first.
-        if (this.#touching) this.#enqueue(() => this.#surface.touch({ type: 'touchCancel', points: [] }));
+        if (this.#touching) this.#enqueueTouch(this.#finger, { type: 'touchCancel', points: [] });
         this.#touching = true;
-        this.#enqueue(() => this.#surface.touch({ type: 'touchStart', points: [point], timeMs }));
+        this.#finger++;
+        this.#longPress.down(point);
+        this.#enqueueTouch(this.#finger, { type: 'touchStart', points: [point], timeMs });
         return;
-      case 'move':
+      case 'move': {
         if (!this.#touching) return;
+        this.#longPress.move(point);
         if (this.#pendingMove) {
           this.#pendingMove = { point, timeMs };
           return;
         }
         this.#pendingMove = { point, timeMs };
+        const finger = this.#finger;
         this.#enqueue(() => {
           const move = this.#pendingMove;
           this.#pendingMove = undefined;
-          return move ? this.#surface.touch({ type: 'touchMove', points: [move.point], timeMs: move.timeMs }) : Promise.resolve();
+          return move && finger !== this.#takenFinger
+            ? this.#surface.touch({ type: 'touchMove', points: [move.point], timeMs: move.timeMs })
+            : Promise.resolve();
         });
         return;
+      }
       case 'up':
       case 'cancel':
         if (!this.#touching) return;
         this.#touching = false;
-        this.#enqueue(() => this.#surface.touch({ type: input.phase === 'up' ? 'touchEnd' : 'touchCancel', points: [], timeMs }));
+        this.#enqueueTouch(this.#finger, { type: input.phase === 'up' ? 'touchEnd' : 'touchCancel', points: [], timeMs });
+        // A tap elsewhere on the page clears the selection, as on a phone; a drag keeps it.
+        if (this.#longPress.up() === 'tap' && input.phase === 'up' && this.#selectionShown) this.edit('dismiss');
         return;
     }
   }
@@ -112,6 +182,27 @@ export class InputRelay {
     const ordered = Math.min(Date.now(), Math.max(this.#lastTimeMs, timeMs));
     this.#lastTimeMs = ordered;
     return ordered;
+  }
+
+  async #onLongPress(finger: number, point: Point): Promise<void> {
+    const pressed = await this.#surface.editing.longPress(point);
+    if (!pressed.taken) return;
+    // The phone has the finger now (its menu, the selection), as a phone's web view does: the
+    // page's touch sequence ends in touchcancel and the engine makes no tap or menu of the lift.
+    if (this.#takenFinger !== finger) {
+      this.#takenFinger = finger;
+      await this.#surface.touch({ type: 'touchCancel', points: [] });
+    }
+    this.#showSelection(pressed.selection);
+  }
+
+  #enqueueTouch(finger: number, touch: TouchInput): void {
+    this.#enqueue(() => (finger === this.#takenFinger ? Promise.resolve() : this.#surface.touch(touch)));
+  }
+
+  #showSelection(selection: PageSelection | null): void {
+    this.#selectionShown = selection !== null;
+    this.#events?.selection(wireSelection(selection));
   }
 
   #enqueue(step: () => Promise<void>): void {

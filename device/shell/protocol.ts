@@ -143,11 +143,23 @@ export interface ShellState {
   readonly downloads: readonly WireDownload[];
 }
 
+/** The page's selection as the action bar draws it: its buttons follow from these. */
+export interface WireSelection {
+  /** Something is selected (Copy, and Cut where editable). */
+  readonly hasText: boolean;
+  /** In an editable field (Paste, Cut). */
+  readonly editable: boolean;
+}
+
 export type ServerMessage =
   | { readonly type: 'state'; readonly state: ShellState }
   | { readonly type: 'screencast'; readonly webViewId: string; readonly data: string; readonly width: number; readonly height: number }
   | { readonly type: 'headsUp'; readonly notification: WireNotification; readonly sound: boolean }
-  | { readonly type: 'toast'; readonly text: string };
+  | { readonly type: 'toast'; readonly text: string }
+  /** The page's selection changed through the phone's gestures; null: the action bar goes. */
+  | { readonly type: 'selection'; readonly webViewId: string; readonly selection: WireSelection | null }
+  /** Text the user copied or cut in the page, for the shell page's clipboard. */
+  | { readonly type: 'clipboard'; readonly text: string };
 
 export type PointerPhase = 'down' | 'move' | 'up' | 'cancel';
 
@@ -169,6 +181,9 @@ export type WebInput =
   | { readonly kind: 'text'; readonly text: string }
   /** The input method's text being composed; a 'text' input commits it. */
   | { readonly kind: 'composition'; readonly text: string };
+
+/** The action bar's and the shortcuts' editing commands; dismiss clears the selection. */
+export type EditCommand = 'copy' | 'cut' | 'selectAll' | 'dismiss';
 
 export type MenuCommand = 'offline' | 'online' | 'crash' | 'kill' | 'restart';
 
@@ -193,4 +208,5 @@ export type ClientMessage =
   | { readonly type: 'fileDone'; readonly id: number }
   | { readonly type: 'fileCancel'; readonly id: number }
   /** The user's choice in a picker: a select's option indexes, or a value; both null to cancel. */
-  | { readonly type: 'pickerAnswer'; readonly id: number; readonly indexes: readonly number[] | null; readonly value: string | null };
+  | { readonly type: 'pickerAnswer'; readonly id: number; readonly indexes: readonly number[] | null; readonly value: string | null }
+  | { readonly type: 'edit'; readonly webViewId: string; readonly command: EditCommand };

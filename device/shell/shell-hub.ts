@@ -101,6 +101,7 @@ export class ShellHub {
       this.#surfaces = surfaces;
       this.#subscriptions.add(surfaces.onChange(changed));
       this.#subscriptions.add(surfaces.onFrame((message) => this.#sendFrame(message)));
+      this.#subscriptions.add(surfaces.onEditing((message) => this.#broadcast(message)));
       this.#subscriptions.add(engine.pullToRefresh.onIndicatorChange(changed));
       this.#subscriptions.add(() => surfaces.dispose());
       surfaces.start();

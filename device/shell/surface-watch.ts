@@ -10,9 +10,10 @@ import type { Reporter } from '../base/reporter.js';
 import { withTimeout } from '../base/timeout.js';
 import type { PullToRefreshSurface, ScreencastFrame, Unsubscribe, WebViewSurface, WebViewSurfaces } from '../web-view/surface.js';
 import { InputRelay } from './input-relay.js';
-import type { ServerMessage, WebInput } from './protocol.js';
+import type { EditCommand, ServerMessage, WebInput } from './protocol.js';
 
 export type ScreencastMessage = Extract<ServerMessage, { type: 'screencast' }>;
+export type EditingMessage = Extract<ServerMessage, { type: 'selection' | 'clipboard' }>;
 
 /** One watched surface, as the shell's state reads it. */
 export interface WatchedSurface {
@@ -45,12 +46,17 @@ export class SurfaceWatch {
   readonly #subscriptions = new DisposableStore();
   readonly #changes: Emitter<void>;
   readonly #frames: Emitter<ScreencastMessage>;
+  readonly #editing: Emitter<EditingMessage>;
 
   constructor(options: SurfaceWatchOptions) {
     this.#options = options;
     this.#changes = new Emitter(options.report, 'the watched web views');
     this.#frames = new Emitter(options.report, 'the screencast frames');
+    this.#editing = new Emitter(options.report, 'the selection and clipboard');
   }
+
+  /** A web view's selection for the action bar, or text copied for the shell page's clipboard. */
+  readonly onEditing: Event<EditingMessage> = (listener) => this.#editing.event(listener);
 
   /** A surface came or went, a page reached or left its top, or a pull was answered. */
   readonly onChange: Event<void> = (listener) => this.#changes.event(listener);
@@ -88,6 +94,10 @@ export class SurfaceWatch {
     this.#watched.get(webViewId)?.relay.handle(input);
   }
 
+  edit(webViewId: string, command: EditCommand): void {
+    this.#watched.get(webViewId)?.relay.edit(command);
+  }
+
   /**
    * The system back action while this web view is on screen: after the input sent so far, and
    * only closing the soft keyboard when it is up.
@@ -121,13 +131,17 @@ export class SurfaceWatch {
     for (const id of [...this.#watched.keys()]) this.#unwatch(id);
     this.#changes.clear();
     this.#frames.clear();
+    this.#editing.clear();
   }
 
   #watch(surface: WebViewSurface): void {
     if (this.#watched.has(surface.id)) return;
     const watched: Watched = {
       surface,
-      relay: new InputRelay(surface, this.#options.report),
+      relay: new InputRelay(surface, this.#options.report, {
+        selection: (selection) => this.#editing.fire({ type: 'selection', webViewId: surface.id, selection }),
+        clipboard: (text) => this.#editing.fire({ type: 'clipboard', text }),
+      }),
       atTop: true,
       handledRefreshes: 0,
       stopFrames: undefined,
@@ -141,6 +155,7 @@ export class SurfaceWatch {
     const watched = this.#watched.get(id);
     if (!watched) return;
     watched.stopFrames?.();
+    watched.relay.dispose();
     this.#watched.delete(id);
     this.#changes.fire();
   }

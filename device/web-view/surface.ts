@@ -106,14 +106,44 @@ export interface WebViewSurface {
    * commits it; the page sees compositionstart and compositionupdate. Empty text cancels it.
    */
   setComposition(text: string): Promise<void>;
+  /** The phone's editing actions on the page: keyboard, long press, selection. */
+  readonly editing: PageEditing;
+
+  /** Whether the page's document is scrolled to its very top (where a pull may refresh). */
+  isScrolledToTop(): Promise<boolean>;
+}
+
+/** The page's selection as the shell's action bar needs it. */
+export interface PageSelection {
+  /** The selected text (empty in a field with only a caret). */
+  readonly text: string;
+  /** In an editable field or element: it can be cut and pasted into. */
+  readonly editable: boolean;
+}
+
+export interface LongPressResult {
+  /** The page let the phone have the press (it did not cancel its contextmenu). */
+  readonly taken: boolean;
+  /** The word selected, or null (nothing selectable there). */
+  readonly selection: PageSelection | null;
+}
+
+export interface PageEditing {
   /**
    * Closes the soft keyboard, as Back does while it is up: the focused editable element loses
    * focus. True when one had it (the Back is used up); false when no keyboard was up.
    */
   closeKeyboard(): Promise<boolean>;
-
-  /** Whether the page's document is scrolled to its very top (where a pull may refresh). */
-  isScrolledToTop(): Promise<boolean>;
+  /**
+   * A finger held still: the page gets a contextmenu event and, unless it cancels it or the
+   * text there is not selectable, the word under the finger is selected.
+   */
+  longPress(point: Point): Promise<LongPressResult>;
+  /** The page's selection now, or null when nothing is selected outside a field. */
+  selection(): Promise<PageSelection | null>;
+  clearSelection(): Promise<void>;
+  /** The engine's editing command on the selection. */
+  command(command: 'cut' | 'selectAll'): Promise<void>;
 }
 
 export interface WebViewSurfaces {

@@ -14,13 +14,14 @@ import type {
   ViewportSize,
   WebViewSurface,
 } from './surface.js';
-import { closeKeyboard } from './tab-editing.js';
+import { TabEditing } from './tab-editing.js';
 
 export const PHONE_VIEWPORT: ViewportSize = { width: 412, height: 860 };
 export const PHONE_SCALE_FACTOR = 2;
 
 export class TabSurface implements WebViewSurface {
   readonly id: string;
+  readonly editing: TabEditing;
   readonly #session: CDPSession;
   readonly #report: Reporter;
   readonly #rendererGone: () => boolean;
@@ -44,6 +45,7 @@ export class TabSurface implements WebViewSurface {
     this.#rendererGone = options.rendererGone ?? (() => false);
     this.#report = options.report;
     this.#frames = new Emitter(options.report, 'the screencast');
+    this.editing = new TabEditing({ session: this.#session, live: () => !this.#inert && !this.#rendererGone(), report: this.#report });
   }
 
   get viewport(): ViewportSize {
@@ -174,16 +176,6 @@ export class TabSurface implements WebViewSurface {
     await this.#input(() =>
       this.#session.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length }),
     );
-  }
-
-  async closeKeyboard(): Promise<boolean> {
-    if (this.#inert || this.#rendererGone()) return false;
-    try {
-      return await closeKeyboard(this.#session);
-    } catch (error) {
-      if (!this.#inert) this.#report('closing the soft keyboard', error);
-      return false;
-    }
   }
 
   /**

@@ -7,6 +7,7 @@ import { connect } from './connection.js';
 import { fitPhoneToWindow } from './fit.js';
 import { Phone } from './phone.js';
 import { forgetFrames, putFrame } from './screencast-store.js';
+import { putSelection, writeClipboard } from './selection-bar.js';
 import { beep, unlockAudioOnGesture } from './sound.js';
 
 const HEADS_UP_MS = 4_000;
@@ -55,6 +56,12 @@ function App(): VNode {
             setHeadsUp({ notification: message.notification, sound: message.sound });
             clearTimeout(headsUpTimer);
             headsUpTimer = setTimeout(() => setHeadsUp(undefined), HEADS_UP_MS);
+            return;
+          case 'selection':
+            putSelection(message.webViewId, message.selection);
+            return;
+          case 'clipboard':
+            writeClipboard(message.text);
             return;
           case 'toast':
             setToast(message.text);

@@ -6,9 +6,10 @@
 import { html } from 'htm/preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { VNode } from 'preact';
-import type { ClientMessage, PointerPhase, WebInput } from '../protocol.js';
+import type { ClientMessage, EditCommand, PointerPhase, WebInput } from '../protocol.js';
 import { cssColor } from './colors.js';
 import { latestFrame, watchFrames } from './screencast-store.js';
+import { SelectionBar } from './selection-bar.js';
 import { TextSink } from './text-sink.js';
 
 /** How far the finger travels before the indicator starts and before a release refreshes. */
@@ -70,6 +71,18 @@ export function WebViewView(props: WebViewViewProps): VNode {
 
   const forward = (input: WebInput) => {
     if (webViewId) props.send({ type: 'input', webViewId, input });
+  };
+
+  const edit = (command: EditCommand) => {
+    if (webViewId) props.send({ type: 'edit', webViewId, command });
+  };
+  const refocus = () => sink.current?.focus({ preventScroll: true });
+  /** Copy and cut go to the desktop's clipboard, not the engine's. */
+  const shortcut = (event: KeyboardEvent): boolean => {
+    const key = event.key.toLowerCase();
+    if (key !== 'c' && key !== 'x') return false;
+    edit(key === 'c' ? 'copy' : 'cut');
+    return true;
   };
 
   const touch = (phase: PointerPhase, event: PointerEvent) => {
@@ -150,7 +163,8 @@ export function WebViewView(props: WebViewViewProps): VNode {
     ${frame
       ? html`<img class="screencast" src=${frame.src} alt="" draggable=${false} />`
       : html`<div class="web-view-blank" aria-hidden="true"></div>`}
-    <${TextSink} sink=${sink} forward=${forward} />
+    <${TextSink} sink=${sink} forward=${forward} shortcut=${shortcut} />
+    <${SelectionBar} webViewId=${webViewId} edit=${edit} forward=${forward} refocus=${refocus} />
     ${showIndicator
       ? html`<div
           class=${`refresh-indicator${spinning ? ' spinning' : ''}`}

@@ -10,7 +10,10 @@ import type {
   EngineControls,
   IndicatorChange,
   KeyInput,
+  LongPressResult,
   MouseInput,
+  PageEditing,
+  PageSelection,
   Point,
   PullToRefreshSurface,
   RefreshIndicatorState,
@@ -31,6 +34,8 @@ export type RecordedInput =
   | { readonly op: 'key'; readonly input: KeyInput }
   | { readonly op: 'text'; readonly text: string }
   | { readonly op: 'composition'; readonly text: string }
+  | { readonly op: 'longPress'; readonly point: Point }
+  | { readonly op: 'edit'; readonly command: 'cut' | 'selectAll' | 'clear' }
   | { readonly op: 'touch'; readonly input: TouchInput };
 
 export class FakeSurface implements WebViewSurface {
@@ -38,8 +43,34 @@ export class FakeSurface implements WebViewSurface {
   viewport: ViewportSize = { width: 412, height: 860 };
   lastFrame: ScreencastFrame | undefined;
   scrolledToTop = true;
-  /** An editable element of the page has focus: Back closes the keyboard first. */
-  keyboardUp = false;
+  /** The page as the phone's editing actions find it; each action is recorded in `inputs`. */
+  readonly page = {
+    /** An editable element has focus: Back closes the keyboard first. */
+    keyboardUp: false,
+    /** What a long press finds: the page lets the phone have it, and the word it selects. */
+    longPress: { taken: true, selection: null } as LongPressResult,
+    selection: null as PageSelection | null,
+  };
+  readonly editing: PageEditing = {
+    closeKeyboard: async () => {
+      const wasUp = this.page.keyboardUp;
+      this.page.keyboardUp = false;
+      return wasUp;
+    },
+    longPress: async (point) => {
+      this.inputs.push({ op: 'longPress', point });
+      this.page.selection = this.page.longPress.selection;
+      return this.page.longPress;
+    },
+    selection: async () => this.page.selection,
+    clearSelection: async () => {
+      this.inputs.push({ op: 'edit', command: 'clear' });
+      this.page.selection = null;
+    },
+    command: async (command) => {
+      this.inputs.push({ op: 'edit', command });
+    },
+  };
   readonly #listeners = new Set<(frame: ScreencastFrame) => void>();
 
   constructor(readonly id: string) {}
@@ -80,11 +111,6 @@ export class FakeSurface implements WebViewSurface {
   }
   async setComposition(text: string): Promise<void> {
     this.inputs.push({ op: 'composition', text });
-  }
-  async closeKeyboard(): Promise<boolean> {
-    const wasUp = this.keyboardUp;
-    this.keyboardUp = false;
-    return wasUp;
   }
   async isScrolledToTop(): Promise<boolean> {
     return this.scrolledToTop;

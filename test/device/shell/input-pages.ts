@@ -30,15 +30,17 @@ export async function servePages(pages: Readonly<Record<string, string>>): Promi
   };
 }
 
-/** Loads one of the pages into the web view on screen and waits for its title. */
+/** Loads one of the pages afresh into the web view on screen and waits for it. */
 export async function open(probe: PageProbe, path: string, title: string): Promise<void> {
   // The web view's first page must be in before a page of its own can navigate it.
   await eventually(() => probe.title(), 'a loaded page');
+  await probe.evaluate('window.__left = true');
+  const fresh = async () => (await probe.title()) === title && (await probe.evaluate<boolean>('window.__left === undefined')) === true;
   // A navigation asked for while the app's own first load still settles can be lost: ask again.
   await eventually(async () => {
-    if ((await probe.title()) === title) return true;
-    await probe.evaluate(`location.href = ${JSON.stringify(`/${path}`)}`);
-    return eventually(async () => (await probe.title()) === title, title, 3_000).catch(() => false);
+    if (await fresh()) return true;
+    await probe.evaluate(`window.__left = true; location.href = ${JSON.stringify(`/${path}`)}`);
+    return eventually(fresh, title, 3_000).catch(() => false);
   }, `the page "${title}"`, 20_000);
 }
 
