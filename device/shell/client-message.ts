@@ -4,7 +4,7 @@
  */
 import type { ClientMessage, EditCommand, MenuCommand, PointerPhase, WebInput } from './protocol.js';
 
-const MENU_COMMANDS: readonly MenuCommand[] = ['offline', 'online', 'crash', 'kill', 'restart'];
+const MENU_COMMANDS: readonly MenuCommand[] = ['offline', 'online', 'crash', 'kill', 'restart', 'rotate'];
 const EDIT_COMMANDS: readonly EditCommand[] = ['copy', 'cut', 'selectAll', 'dismiss'];
 const POINTER_PHASES: readonly PointerPhase[] = ['down', 'move', 'up', 'cancel'];
 const MOUSE_BUTTONS = ['left', 'middle', 'right'] as const;

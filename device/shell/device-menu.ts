@@ -14,6 +14,8 @@ export interface DeviceMenuOptions {
   /** The web view the user sees now (see `currentWebViewId`). */
   readonly currentWebViewId: () => string | undefined;
   readonly toast: (text: string) => void;
+  /** Turns the phone to the other orientation; absent without an engine. */
+  readonly rotate?: () => Promise<void>;
   /** Whatever a command did, the shell's state may have changed. */
   readonly changed: () => void;
   readonly report: Reporter;
@@ -35,6 +37,10 @@ export class DeviceMenu {
         return;
       }
       if (!controls) return;
+      if (command === 'rotate') {
+        await this.#options.rotate?.();
+        return;
+      }
       if (command === 'offline' || command === 'online') {
         await controls.setOffline(command === 'offline');
         toast(command === 'offline' ? 'The phone is offline' : 'The phone is online');

@@ -185,7 +185,7 @@ export type WebInput =
 /** The action bar's and the shortcuts' editing commands; dismiss clears the selection. */
 export type EditCommand = 'copy' | 'cut' | 'selectAll' | 'dismiss';
 
-export type MenuCommand = 'offline' | 'online' | 'crash' | 'kill' | 'restart';
+export type MenuCommand = 'offline' | 'online' | 'crash' | 'kill' | 'restart' | 'rotate';
 
 export type ClientMessage =
   | { readonly type: 'action'; readonly action: string }

@@ -130,6 +130,7 @@ export class ShellHub {
       controls: engine?.controls,
       currentWebViewId: shownWebViewId,
       toast: (text) => this.#toast(text),
+      rotate: () => this.#surfaces?.rotate() ?? Promise.resolve(),
       changed,
       report,
     });

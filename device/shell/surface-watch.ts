@@ -10,6 +10,7 @@ import type { Reporter } from '../base/reporter.js';
 import { withTimeout } from '../base/timeout.js';
 import type { PullToRefreshSurface, ScreencastFrame, Unsubscribe, WebViewSurface, WebViewSurfaces } from '../web-view/surface.js';
 import { InputRelay } from './input-relay.js';
+import { isLandscape, rotated } from './orientation.js';
 import type { EditCommand, ServerMessage, WebInput } from './protocol.js';
 
 export type ScreencastMessage = Extract<ServerMessage, { type: 'screencast' }>;
@@ -47,6 +48,8 @@ export class SurfaceWatch {
   readonly #changes: Emitter<void>;
   readonly #frames: Emitter<ScreencastMessage>;
   readonly #editing: Emitter<EditingMessage>;
+  /** The phone is turned to landscape (the device menu's Rotate). */
+  #landscape = false;
 
   constructor(options: SurfaceWatchOptions) {
     this.#options = options;
@@ -108,6 +111,17 @@ export class SurfaceWatch {
     else back();
   }
 
+  /** The phone turns: every web view's page gets the other orientation's area, and new ones too. */
+  async rotate(): Promise<void> {
+    this.#landscape = !this.#landscape;
+    await Promise.all([...this.#watched.values()].map(({ surface }) => this.#orient(surface)));
+    this.#changes.fire();
+  }
+
+  async #orient(surface: WebViewSurface): Promise<void> {
+    if (isLandscape(surface.viewport) !== this.#landscape) await surface.setViewport(rotated(surface.viewport));
+  }
+
   /** The user pulled the web view's page down far enough. */
   async refresh(webViewId: string): Promise<void> {
     const watched = this.#watched.get(webViewId);
@@ -148,6 +162,12 @@ export class SurfaceWatch {
     };
     this.#watched.set(surface.id, watched);
     watched.stopFrames = surface.onFrame((frame) => this.#onFrame(watched, frame));
+    if (this.#landscape) {
+      this.#orient(surface).then(
+        () => this.#changes.fire(),
+        (error: unknown) => this.#options.report('turning a new web view', error),
+      );
+    }
     this.#changes.fire();
   }
 

@@ -64,6 +64,8 @@ export class TabSurface implements WebViewSurface {
         height: size.height,
         deviceScaleFactor: PHONE_SCALE_FACTOR,
         mobile: true,
+        // The screen turns with the page area: a wider one is the phone held in landscape.
+        screenOrientation: size.width > size.height ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
       }),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
     ];

@@ -50,6 +50,7 @@ function DeviceMenu(props: { readonly state: ShellState; readonly run: (command:
       ${item('crash', 'Crash the renderer', engine)}
       ${item('kill', 'End the renderer', engine)}
       ${item('restart', 'Restart the app')}
+      ${item('rotate', 'Rotate', props.state.capabilities.screencast)}
     </div>
   </div>`;
 }
@@ -110,7 +111,7 @@ export function Phone(props: PhoneProps): VNode {
 
   const viewport = state?.viewport ?? { width: 412, height: 860 };
   return html`<div
-    class="phone"
+    class=${viewport.width > viewport.height ? 'phone landscape' : 'phone'}
     data-phase=${state?.phase ?? 'connecting'}
     style=${{ '--content-width': `${viewport.width}px`, '--content-height': `${viewport.height}px` }}
   >

@@ -1,0 +1,87 @@
+/**
+ * The phone's orientation on the real engine: the screen reads portrait, a page cannot lock
+ * it, and the device menu's Rotate turns the phone to landscape and back; the page gets its
+ * resize and orientation change, and the shell draws the phone turned.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import { launchBrowser } from '../../support/browser.js';
+import { eventually } from '../../support/eventually.js';
+import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
+import { open, servePages, type PageServer } from './input-pages.js';
+import { PageProbe } from './page-probe.js';
+
+const PAGES = {
+  screen: `<title>Screen</title><script>
+  window.seen = [];
+  addEventListener('orientationchange', () => seen.push('orientationchange'));
+  screen.orientation.addEventListener('change', () => seen.push('change:' + screen.orientation.type));
+  window.screenNow = () => ({ type: screen.orientation.type, portrait: matchMedia('(orientation: portrait)').matches, width: innerWidth, height: innerHeight });
+</script>`,
+};
+
+let browser: Browser;
+let pages: PageServer;
+let phone: TestDevice<ChromiumDeviceEngine>;
+let probe: PageProbe;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  pages = await servePages(PAGES);
+  phone = await startTestDevice(
+    browser,
+    { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' }, site: { kind: 'origin', origin: pages.origin } },
+    chromiumEngine,
+  );
+  probe = new PageProbe(phone.engine, phone.page);
+});
+afterAll(async () => {
+  await phone?.close();
+  await pages?.close();
+  await browser?.close();
+});
+
+interface ScreenNow {
+  readonly type: string;
+  readonly portrait: boolean;
+  readonly width: number;
+  readonly height: number;
+}
+
+const screenNow = () => probe.evaluate<ScreenNow>('screenNow()');
+const phoneBox = async () => {
+  const box = await phone.page.locator('.phone').boundingBox();
+  if (!box) throw new Error('no phone');
+  return box;
+};
+
+async function rotate(): Promise<void> {
+  await phone.page.getByRole('button', { name: 'Device menu' }).click();
+  await phone.page.getByRole('menuitem', { name: 'Rotate' }).click();
+}
+
+describe('the orientation', () => {
+  it('reads portrait, refuses a lock, and turns to landscape and back with Rotate', async () => {
+    await open(probe, 'screen', 'Screen');
+    expect(await screenNow()).toEqual({ type: 'portrait-primary', portrait: true, width: 412, height: 860 });
+    await probe.evaluate('screen.orientation.lock("landscape").then(() => { window.lock = "locked"; }, (e) => { window.lock = e.name; })');
+    expect(await eventually(() => probe.evaluate<string>('window.lock'), 'the lock answered')).toBe('NotSupportedError');
+
+    await rotate();
+    await eventually(async () => (await screenNow())?.type === 'landscape-primary', 'the page in landscape');
+    expect(await screenNow()).toEqual({ type: 'landscape-primary', portrait: false, width: 884, height: 388 });
+    await eventually(async () => (await probe.evaluate<string[]>('seen'))?.includes('orientationchange'), 'the orientation change');
+    expect(await probe.evaluate<string[]>('seen.filter((e) => e.startsWith("change"))')).toEqual(['change:landscape-primary']);
+    await expect.poll(async () => { const box = await phoneBox(); return box.width > box.height; }).toBe(true);
+    // The navigation bar stands on the right side of the turned phone.
+    const nav = await phone.page.locator('.nav-bar').boundingBox();
+    const box = await phoneBox();
+    expect(nav && nav.x + nav.width).toBeCloseTo(box.x + box.width, 0);
+
+    await rotate();
+    await eventually(async () => (await screenNow())?.type === 'portrait-primary', 'the page in portrait again');
+    expect(await screenNow()).toEqual({ type: 'portrait-primary', portrait: true, width: 412, height: 860 });
+    await expect.poll(async () => { const turned = await phoneBox(); return turned.width < turned.height; }).toBe(true);
+  });
+});
