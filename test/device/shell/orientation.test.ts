@@ -73,7 +73,7 @@ describe('the orientation', () => {
     expect(await screenNow()).toEqual({ type: 'landscape-primary', portrait: false, width: 884, height: 388 });
     await eventually(async () => (await probe.evaluate<string[]>('seen'))?.includes('orientationchange'), 'the orientation change');
     expect(await probe.evaluate<string[]>('seen.filter((e) => e.startsWith("change"))')).toEqual(['change:landscape-primary']);
-    await expect.poll(async () => { const box = await phoneBox(); return box.width > box.height; }).toBe(true);
+    await eventually(async () => { const box = await phoneBox(); return box.width > box.height; }, 'the phone drawn in landscape');
     // The navigation bar stands on the right side of the turned phone.
     const nav = await phone.page.locator('.nav-bar').boundingBox();
     const box = await phoneBox();
@@ -82,6 +82,6 @@ describe('the orientation', () => {
     await rotate();
     await eventually(async () => (await screenNow())?.type === 'portrait-primary', 'the page in portrait again');
     expect(await screenNow()).toEqual({ type: 'portrait-primary', portrait: true, width: 412, height: 860 });
-    await expect.poll(async () => { const turned = await phoneBox(); return turned.width < turned.height; }).toBe(true);
+    await eventually(async () => { const turned = await phoneBox(); return turned.width < turned.height; }, 'the phone drawn in portrait');
   });
 });

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
 import { launchBrowser } from '../../support/browser.js';
-import { eventually } from '../../support/eventually.js';
+import { eventually, eventuallyIs } from '../../support/eventually.js';
 import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
 import { open, servePages, shellPoint, type PageServer } from './input-pages.js';
 import { PageProbe } from './page-probe.js';
@@ -76,14 +76,14 @@ describe('long press and selection', () => {
     expect(await barButtons()).toEqual(['Copy', 'Select all']);
     await bar().getByRole('button', { name: 'Copy' }).click();
     await eventually(async () => (await clipboard()) === '43250.75', 'the copied price on the clipboard');
-    await expect.poll(() => bar().count()).toBe(0);
+    await eventuallyIs(() => bar().count(), 0, 'the action bar to go');
 
     await longPress(60, 114);
     expect(await pageSelection()).toBe('BTC');
     await bar().waitFor();
     const elsewhere = await shellPoint(phone.page, probe, 200, 700);
     await phone.page.mouse.click(elsewhere.x, elsewhere.y);
-    await expect.poll(() => bar().count()).toBe(0);
+    await eventuallyIs(() => bar().count(), 0, 'the action bar to go');
     expect(await pageSelection()).toBe('');
   });
 
@@ -105,7 +105,7 @@ describe('long press and selection', () => {
     await phone.page.evaluate(() => navigator.clipboard.writeText('1.5 ETH ünï €'));
     await bar().getByRole('button', { name: 'Paste' }).click();
     await eventually(async () => (await probe.evaluate<string>('document.getElementById("f").value')) === '1.5 ETH ünï €', 'the pasted text');
-    await expect.poll(() => bar().count()).toBe(0);
+    await eventuallyIs(() => bar().count(), 0, 'the action bar to go');
   });
 
   it('obeys a page that cancels the contextmenu or makes its text unselectable', async () => {

@@ -5,7 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../support/browser.js';
-import { eventually } from '../../support/eventually.js';
+import { eventually, eventuallyIs } from '../../support/eventually.js';
 import { startTestDevice } from './harness.js';
 
 let browser: Browser;
@@ -47,7 +47,7 @@ describe('the phone in the window', () => {
       await page.getByRole('button', { name: 'Device menu' }).click();
       await page.getByRole('menu', { name: 'Device' }).waitFor();
       await page.keyboard.press('Escape');
-      await expect.poll(() => page.getByRole('menu', { name: 'Device' }).count()).toBe(0);
+      await eventuallyIs(() => page.getByRole('menu', { name: 'Device' }).count(), 0, 'the menu to close');
 
       // A tap on the scaled phone reaches the page at its own pixels.
       const surface = phone.engine.surfaceOf(phone.engine.current);
