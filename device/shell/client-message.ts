@@ -9,6 +9,9 @@ const EDIT_COMMANDS: readonly EditCommand[] = ['copy', 'cut', 'selectAll', 'dism
 const POINTER_PHASES: readonly PointerPhase[] = ['down', 'move', 'up', 'cancel'];
 const MOUSE_BUTTONS = ['left', 'middle', 'right'] as const;
 const MAX_TEXT = 100_000;
+/** One pinch step zooms by at most this factor either way; bigger zooms take several. */
+const MIN_PINCH = 0.25;
+const MAX_PINCH = 4;
 const MAX_ID = 200;
 /** A piece of a chosen file, base64: well within the socket's largest message. */
 export const MAX_FILE_CHUNK = 512 * 1024;
@@ -65,6 +68,10 @@ function parseInput(value: unknown): WebInput | undefined {
             modifiers: value.modifiers,
             keyCode: value.keyCode,
           }
+        : undefined;
+    case 'pinch':
+      return at && isFiniteNumber(value.scale) && value.scale >= MIN_PINCH && value.scale <= MAX_PINCH
+        ? { kind, x: value.x as number, y: value.y as number, scale: value.scale }
         : undefined;
     case 'text':
     case 'composition':

@@ -5,7 +5,7 @@
  */
 import type { Reporter } from '../base/reporter.js';
 import type { PageSelection, Point, TouchInput, WebViewSurface } from '../web-view/surface.js';
-import { LongPressDetector } from './gestures.js';
+import { LongPressDetector, PINCH_SPAN_MS, pinchTouches } from './gestures.js';
 import type { EditCommand, WebInput, WireSelection } from './protocol.js';
 
 /** What the phone tells the shell page beside the input itself. */
@@ -119,6 +119,9 @@ export class InputRelay {
       case 'composition':
         this.#enqueue(() => this.#surface.setComposition(input.text));
         return;
+      case 'pinch':
+        this.#pinch(input);
+        return;
     }
   }
 
@@ -129,6 +132,19 @@ export class InputRelay {
   back(back: () => void): void {
     this.#enqueue(async () => {
       if (!(await this.#surface.editing.closeKeyboard())) back();
+    });
+  }
+
+  #pinch(input: Extract<WebInput, { kind: 'pinch' }>): void {
+    // A finger still down is lifted first: a pinch is a gesture of its own.
+    if (this.#touching) this.#touch({ kind: 'touch', phase: 'cancel', x: input.x, y: input.y });
+    this.#enqueue(async () => {
+      // Its touches lie in the past, after the last touch sent: the engine takes them at once.
+      const start = Math.max(this.#lastTimeMs + 1, Date.now() - PINCH_SPAN_MS);
+      this.#lastTimeMs = start + PINCH_SPAN_MS;
+      for (const touch of pinchTouches({ x: input.x, y: input.y }, input.scale, this.#surface.viewport, start)) {
+        await this.#surface.touch(touch);
+      }
     });
   }
 

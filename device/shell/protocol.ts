@@ -180,7 +180,9 @@ export type WebInput =
     }
   | { readonly kind: 'text'; readonly text: string }
   /** The input method's text being composed; a 'text' input commits it. */
-  | { readonly kind: 'composition'; readonly text: string };
+  | { readonly kind: 'composition'; readonly text: string }
+  /** The shell's pinch (Ctrl+wheel, Ctrl+drag, two fingers): zoom by `scale` about a point. */
+  | { readonly kind: 'pinch'; readonly x: number; readonly y: number; readonly scale: number };
 
 /** The action bar's and the shortcuts' editing commands; dismiss clears the selection. */
 export type EditCommand = 'copy' | 'cut' | 'selectAll' | 'dismiss';

@@ -62,11 +62,16 @@ export interface KeyInput {
   readonly modifiers?: number;
 }
 
+/** A finger on the glass; fingers that touch at once each keep their own id. */
+export interface TouchPoint extends Point {
+  readonly id?: number;
+}
+
 /** One raw touch event, as a finger on the glass makes it. */
 export interface TouchInput {
   readonly type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
   /** The fingers touching now; none for touchEnd and touchCancel. */
-  readonly points: readonly Point[];
+  readonly points: readonly TouchPoint[];
   /** When the finger did it, ms since the epoch; default now. */
   readonly timeMs?: number;
 }

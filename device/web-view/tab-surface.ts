@@ -132,7 +132,7 @@ export class TabSurface implements WebViewSurface {
     await this.#input(() =>
       this.#session.send('Input.dispatchTouchEvent', {
         type: input.type,
-        touchPoints: input.points.map(({ x, y }) => ({ x, y })),
+        touchPoints: input.points.map(({ x, y, id }) => (id === undefined ? { x, y } : { x, y, id })),
         ...(input.timeMs === undefined ? {} : { timestamp: input.timeMs / 1000 }),
       }),
     );

@@ -9,6 +9,7 @@ import type { VNode } from 'preact';
 import type { ClientMessage, EditCommand, PointerPhase, WebInput } from '../protocol.js';
 import { cssColor } from './colors.js';
 import { latestFrame, watchFrames } from './screencast-store.js';
+import { PinchTracker, wheelPinchScale } from './pinch-gesture.js';
 import { SelectionBar } from './selection-bar.js';
 import { TextSink } from './text-sink.js';
 
@@ -72,6 +73,9 @@ export function WebViewView(props: WebViewViewProps): VNode {
   const forward = (input: WebInput) => {
     if (webViewId) props.send({ type: 'input', webViewId, input });
   };
+  const forwardNow = useRef(forward);
+  forwardNow.current = forward;
+  const [pinch] = useState(() => new PinchTracker((center, scale) => forwardNow.current({ kind: 'pinch', ...center, scale })));
 
   const edit = (command: EditCommand) => {
     if (webViewId) props.send({ type: 'edit', webViewId, command });
@@ -94,12 +98,27 @@ export function WebViewView(props: WebViewViewProps): VNode {
     // Typing goes to the page through the text sink, where the desktop's input methods work.
     sink.current?.focus({ preventScroll: true });
     surface.current?.setPointerCapture(event.pointerId);
+    event.preventDefault();
+    const at = toPage(event.clientX, event.clientY);
+    if (event.pointerType === 'mouse' && event.ctrlKey) {
+      pinch.startDrag(at);
+      return;
+    }
+    if (event.pointerType === 'touch' && pinch.fingerDown(event.pointerId, at)) {
+      // A second finger: the first one's touch ends here, the two pinch from now on.
+      const first = pull.current;
+      pull.current = undefined;
+      setPullDistance(0);
+      if (first && !first.pulling) forward({ kind: 'touch', phase: 'cancel', ...at });
+      return;
+    }
     pull.current = { pointerId: event.pointerId, startY: event.clientY, pulling: false, distance: 0 };
     touch('down', event);
-    event.preventDefault();
   };
 
   const onPointerMove = (event: PointerEvent) => {
+    pinch.move(event.pointerId, toPage(event.clientX, event.clientY));
+    if (pinch.active) return;
     const gesture = pull.current;
     if (!gesture || gesture.pointerId !== event.pointerId) return;
     const dy = event.clientY - gesture.startY;
@@ -117,6 +136,7 @@ export function WebViewView(props: WebViewViewProps): VNode {
   };
 
   const endGesture = (event: PointerEvent, phase: 'up' | 'cancel') => {
+    pinch.up(event.pointerId);
     const gesture = pull.current;
     if (!gesture || gesture.pointerId !== event.pointerId) return;
     pull.current = undefined;
@@ -134,6 +154,11 @@ export function WebViewView(props: WebViewViewProps): VNode {
   const onWheel = (event: WheelEvent) => {
     event.preventDefault();
     const scale = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? 400 : 1;
+    if (event.ctrlKey) {
+      // Ctrl+wheel is the mouse's pinch, as on a laptop's touchpad.
+      forward({ kind: 'pinch', ...toPage(event.clientX, event.clientY), scale: wheelPinchScale(event.deltaY * scale) });
+      return;
+    }
     forward({ kind: 'wheel', ...toPage(event.clientX, event.clientY), deltaX: event.deltaX * scale, deltaY: event.deltaY * scale });
   };
 

@@ -1,0 +1,102 @@
+/**
+ * Zoom through the shell on the real engine: two fingers on a touch screen, Ctrl+wheel and
+ * Ctrl+drag pinch the page, within its viewport rules (user-scalable=no, maximum-scale).
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import { launchBrowser } from '../../support/browser.js';
+import { eventually } from '../../support/eventually.js';
+import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
+import { open, servePages, shellPoint, type PageServer } from './input-pages.js';
+import { PageProbe } from './page-probe.js';
+
+const BODY = `<p style="font-size:18px;margin:20px">Prices and charts</p><div style="height:2000px"></div>
+<script>window.pinches = 0; addEventListener('touchend', (e) => { if (e.touches.length === 0) pinches++; });</script>`;
+const PAGES = {
+  zoomable: `<title>Zoomable</title>${BODY}`,
+  fixed: `<title>Fixed</title><meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no">${BODY}`,
+  capped: `<title>Capped</title><meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=2">${BODY}`,
+};
+
+let browser: Browser;
+let pages: PageServer;
+let phone: TestDevice<ChromiumDeviceEngine>;
+let probe: PageProbe;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  pages = await servePages(PAGES);
+  phone = await startTestDevice(
+    browser,
+    { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' }, site: { kind: 'origin', origin: pages.origin } },
+    chromiumEngine,
+  );
+  probe = new PageProbe(phone.engine, phone.page);
+});
+afterAll(async () => {
+  await phone?.close();
+  await pages?.close();
+  await browser?.close();
+});
+
+const scale = async () => (await probe.evaluate<number>('visualViewport.scale')) ?? 0;
+const pinches = async () => (await probe.evaluate<number>('window.pinches')) ?? 0;
+
+async function ctrlWheel(deltaY: number): Promise<void> {
+  const point = await shellPoint(phone.page, probe, 200, 400);
+  await phone.page.mouse.move(point.x, point.y);
+  await phone.page.keyboard.down('Control');
+  await phone.page.mouse.wheel(0, deltaY);
+  await phone.page.keyboard.up('Control');
+}
+
+describe('zoom', () => {
+  it('Ctrl+wheel and Ctrl+drag zoom a page that allows it', async () => {
+    await open(probe, 'zoomable', 'Zoomable');
+    await ctrlWheel(-300);
+    await eventually(async () => (await scale()) > 1.5, 'the page to zoom in');
+
+
+    await open(probe, 'zoomable', 'Zoomable');
+    const from = await shellPoint(phone.page, probe, 200, 500);
+    await phone.page.keyboard.down('Control');
+    await phone.page.mouse.move(from.x, from.y);
+    await phone.page.mouse.down();
+    for (let step = 1; step <= 6; step++) await phone.page.mouse.move(from.x, from.y - step * 25);
+    await phone.page.mouse.up();
+    await phone.page.keyboard.up('Control');
+    await eventually(async () => (await scale()) > 1.2, 'the drag to zoom in');
+  });
+
+  it('two fingers on a touch screen pinch the page', async () => {
+    await open(probe, 'zoomable', 'Zoomable');
+    const a = await shellPoint(phone.page, probe, 180, 400);
+    const b = await shellPoint(phone.page, probe, 230, 400);
+    const screen = await phone.page.context().newCDPSession(phone.page);
+    try {
+      const fingers = (spread: number) => [
+        { x: a.x - spread, y: a.y, id: 1 },
+        { x: b.x + spread, y: b.y, id: 2 },
+      ];
+      await screen.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(0) });
+      for (let step = 1; step <= 8; step++) await screen.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(step * 10) });
+      await screen.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await screen.detach();
+    }
+    await eventually(async () => (await scale()) > 1.5, 'the pinch to zoom in');
+  });
+
+  it.each([
+    { page: 'fixed', title: 'Fixed', expected: 1 },
+    { page: 'capped', title: 'Capped', expected: 2 },
+  ])('obeys the $page page: the scale stays at most $expected', async ({ page, title, expected }) => {
+    await open(probe, page, title);
+    const before = await pinches();
+    await ctrlWheel(-600);
+    await eventually(async () => (await pinches()) > before, 'the pinch to reach the page');
+    await eventually(async () => Math.abs((await scale()) - expected) < 0.01, `the scale ${expected}`);
+    expect(await scale()).toBeCloseTo(expected, 2);
+  });
+});
