@@ -258,9 +258,11 @@ async function main(): Promise<void> {
         ratioRow('6', 'Shell p95: the same', p(shell.frame.app, 0.95), p(shell.frame.bare, 0.95), { text: '—' }, n(shell.frame)),
         ratioRow('6', 'Shell p50: tap sent by the shell client → click in the page, vs bare touch', p(shell.tap.app, 0.5), p(shell.tap.bare, 0.5), { text: '—' }, n(shell.tap)),
         ratioRow('6', 'Shell p95: the same', p(shell.tap.app, 0.95), p(shell.tap.bare, 0.95), { text: '—' }, n(shell.tap)),
+        ratioRow('6', 'Shell p50: drag step sent by the shell client → touchmove in the page, vs bare touch', p(shell.drag.app, 0.5), p(shell.drag.bare, 0.5), { text: '—' }, n(shell.drag)),
+        ratioRow('6', 'Shell p95: the same', p(shell.drag.app, 0.95), p(shell.drag.bare, 0.95), { text: '—' }, n(shell.drag)),
       );
       notes.push(
-        `Shell: ${shell.frame.lost.app + shell.tap.lost.app} app and ${shell.frame.lost.bare + shell.tap.lost.bare} bare samples lost; clocks good to ±${(shell.clockRtt / 2).toFixed(2)} ms. The frame is timed to its arrival at the shell's WebSocket client, before any drawing.`,
+        `Shell: ${shell.frame.lost.app + shell.tap.lost.app + shell.drag.lost.app} app and ${shell.frame.lost.bare + shell.tap.lost.bare + shell.drag.lost.bare} bare samples lost; clocks good to ±${(shell.clockRtt / 2).toFixed(2)} ms. The frame is timed to its arrival at the shell's WebSocket client, before any drawing.`,
       );
     }
 

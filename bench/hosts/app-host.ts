@@ -306,6 +306,7 @@ async function handle(command: HostCommand): Promise<HostAnswer> {
       return { type: 'value', value: hostNow() };
     case 'frames':
     case 'taps':
+    case 'dragSteps':
       throw new Error(`${command.type}: the app host has no shell; the shell host measures these`);
     case 'counters':
       return { type: 'value', value: { logLines: log.lines, shown: notifications.shown, loadStops, launched: launcher.opened, phases } };

@@ -215,6 +215,32 @@ async function taps(count: number, gapMs: number, x: number, y: number): Promise
   return { type: 'latencies', clock, latencies, lost };
 }
 
+/** The vertical distance of one drag step, past the engine's touch slop from the first on. */
+const DRAG_STEP_PX = 12;
+
+async function dragSteps(count: number, gapMs: number, x: number, y: number): Promise<HostAnswer> {
+  const clock = await syncClock(driver);
+  const latencies: number[] = [];
+  let lost = 0;
+  // The same raw touches the device's relay sends for a finger; the first move, past the
+  // engine's touch slop, is not timed (moves inside the slop never reach the page).
+  await send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 2 * DRAG_STEP_PX }] });
+  for (let i = 0; i < count; i++) {
+    await driver.evaluate('__bench.moves.length = 0');
+    const sentAt = hostNow();
+    await send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - (i + 3) * DRAG_STEP_PX }] });
+    const moved = (await driver.evaluate(
+      `new Promise(function (r) { var t0 = Date.now(); (function poll() { if (__bench.moves.length > 0) r(__bench.moves[0]); else if (Date.now() - t0 > 2000) r(null); else setTimeout(poll, 1); })(); })`,
+    )) as number | null;
+    if (typeof moved === 'number') latencies.push(moved + clock.offset - sentAt);
+    else lost++;
+    await sleep(gapMs);
+  }
+  await send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return { type: 'latencies', clock, latencies, lost };
+}
+
 async function handle(command: HostCommand): Promise<HostAnswer> {
   switch (command.type) {
     case 'open':
@@ -238,6 +264,8 @@ async function handle(command: HostCommand): Promise<HostAnswer> {
       return frames(command.count, command.gapMs);
     case 'taps':
       return taps(command.count, command.gapMs, command.x, command.y);
+    case 'dragSteps':
+      return dragSteps(command.count, command.gapMs, command.x, command.y);
     case 'heapSnapshot':
       memorySample();
       return { type: 'value', value: writeHeapSnapshot(command.path) };

@@ -73,6 +73,8 @@ export type HostCommand =
   | { readonly type: 'frames'; readonly count: number; readonly gapMs: number }
   /** Bare side: touch tap → the page's click event, count times. */
   | { readonly type: 'taps'; readonly count: number; readonly gapMs: number; readonly x: number; readonly y: number }
+  /** One finger down, then `count` moves, each timed to the page's touchmove. */
+  | { readonly type: 'dragSteps'; readonly count: number; readonly gapMs: number; readonly x: number; readonly y: number }
   /** Host-specific counters (e.g. requests a prototype gate paused). */
   | { readonly type: 'counters' }
   /** Writes a V8 heap snapshot of the host process to `path` (for finding what a burst keeps). */

@@ -17,11 +17,14 @@ import { loadOnce } from './page-load.js';
 export interface ShellFigures {
   readonly frame: { app: number[]; bare: number[]; lost: { app: number; bare: number } };
   readonly tap: { app: number[]; bare: number[]; lost: { app: number; bare: number } };
+  readonly drag: { app: number[]; bare: number[]; lost: { app: number; bare: number } };
   readonly clockRtt: number;
 }
 
 const GAP_MS = 120;
 const TAP = { x: 200, y: 400 };
+/** Where a drag starts, and how far each of its steps moves (past the touch slop). */
+const DRAG = { x: 200, y: 700, step: 12 };
 const now = (): number => performance.timeOrigin + performance.now();
 
 export async function measureShell(
@@ -50,7 +53,9 @@ export async function measureShell(
       const frame = await interleavedFrames(shell, bare, client, options.samples);
       context.progress('shell: tap → click');
       const tap = await interleavedTaps(shell, bare, client, webViewId, options.samples);
-      return { frame, tap, clockRtt: Math.max(frame.clockRtt, tap.clockRtt) };
+      context.progress('shell: drag step → touchmove');
+      const drag = await interleavedDragSteps(shell, bare, client, webViewId, options.samples);
+      return { frame, tap, drag, clockRtt: Math.max(frame.clockRtt, tap.clockRtt, drag.clockRtt) };
     } finally {
       client.socket.close();
     }
@@ -167,6 +172,43 @@ async function interleavedTaps(shell: HostClient, bare: HostClient, client: Shel
       await new Promise((resolve) => setTimeout(resolve, GAP_MS));
     }
     const answer = (await bare.request({ type: 'taps', count: perBlock, gapMs: GAP_MS, x: TAP.x, y: TAP.y })) as Extract<HostAnswer, { type: 'latencies' }>;
+    bareLatencies.push(...answer.latencies);
+    lost.bare += answer.lost;
+    clockRtt = Math.max(clockRtt, answer.clock.rtt);
+  }
+  return { app, bare: bareLatencies, lost, clockRtt };
+}
+
+/** One finger down per block, then each move sent by the shell client, timed to the page's touchmove. */
+async function interleavedDragSteps(shell: HostClient, bare: HostClient, client: ShellClientSocket, webViewId: string, samples: number) {
+  const app: number[] = [];
+  const bareLatencies: number[] = [];
+  const lost = { app: 0, bare: 0 };
+  let clockRtt = 0;
+  const blocks = 4;
+  const perBlock = Math.ceil(samples / blocks);
+  const send = (phase: 'down' | 'move' | 'up', y: number) =>
+    client.socket.send(JSON.stringify({ type: 'input', webViewId, input: { kind: 'touch', phase, x: DRAG.x, y, time: now() } }));
+  for (let block = 0; block < blocks; block++) {
+    const clock = await pageToBench(shell);
+    clockRtt = Math.max(clockRtt, clock.rtt);
+    send('down', DRAG.y);
+    // Past the touch slop first: moves inside it never reach the page.
+    send('move', DRAG.y - 2 * DRAG.step);
+    for (let i = 0; i < perBlock; i++) {
+      await shell.request({ type: 'evaluate', expression: '__bench.moves.length = 0' });
+      const sentAt = now();
+      send('move', DRAG.y - (i + 3) * DRAG.step);
+      const moved = (await shell.request({
+        type: 'evaluate',
+        expression: `new Promise(function (r) { var t0 = Date.now(); (function poll() { if (__bench.moves.length > 0) r(__bench.moves[0]); else if (Date.now() - t0 > 2000) r(null); else setTimeout(poll, 1); })(); })`,
+      })) as { value: number | null };
+      if (typeof moved.value === 'number') app.push(moved.value + clock.offset - sentAt);
+      else lost.app++;
+      await new Promise((resolve) => setTimeout(resolve, GAP_MS));
+    }
+    send('up', DRAG.y - (perBlock + 2) * DRAG.step);
+    const answer = (await bare.request({ type: 'dragSteps', count: perBlock, gapMs: GAP_MS, x: DRAG.x, y: DRAG.y })) as Extract<HostAnswer, { type: 'latencies' }>;
     bareLatencies.push(...answer.latencies);
     lost.bare += answer.lost;
     clockRtt = Math.max(clockRtt, answer.clock.rtt);

@@ -148,6 +148,8 @@ export function shellPage(): string {
 const BENCH_PAGE_SCRIPT = `
 window.__bench = {
   clicks: [],
+  /** Every touchmove the page gets, by the page's clock. */
+  moves: [],
   /** A visible change (a new frame); the value is when it was made, by the page's clock. */
   change: function (i) {
     var block = document.getElementById('block');
@@ -222,4 +224,5 @@ window.__bench = {
   }
 };
 addEventListener('click', function () { __bench.clicks.push(__bench.now()); }, true);
+addEventListener('touchmove', function () { __bench.moves.push(__bench.now()); }, { capture: true, passive: true });
 `;
