@@ -1,0 +1,31 @@
+/** The shapes of the input messages the shell page sends for touch, text, selection and zoom. */
+import { describe, expect, it } from 'vitest';
+import { parseClientMessage } from '../../../device/shell/client-message.js';
+
+const input = (value: unknown) => JSON.stringify({ type: 'input', webViewId: 'w1', input: value });
+
+describe("the shell page's input messages", () => {
+  it.each([
+    { name: 'a touch with its time', raw: input({ kind: 'touch', phase: 'move', x: 1, y: 2, time: 1_700_000_000_000.5 }), kept: true },
+    { name: 'a touch without one', raw: input({ kind: 'touch', phase: 'down', x: 1, y: 2 }), kept: true },
+    { name: 'a composition', raw: input({ kind: 'composition', text: '日本' }), kept: true },
+    { name: 'a pinch step', raw: input({ kind: 'pinch', x: 1, y: 2, scale: 1.5 }), kept: true },
+    { name: 'a pinch step too large', raw: input({ kind: 'pinch', x: 1, y: 2, scale: 40 }), kept: false },
+    { name: 'a pinch step of no size', raw: input({ kind: 'pinch', x: 1, y: 2, scale: 0 }), kept: false },
+    { name: 'an edit command', raw: JSON.stringify({ type: 'edit', webViewId: 'w1', command: 'selectAll' }), kept: true },
+    { name: 'an unknown edit command', raw: JSON.stringify({ type: 'edit', webViewId: 'w1', command: 'format' }), kept: false },
+    { name: 'the menu\'s Rotate', raw: JSON.stringify({ type: 'menu', command: 'rotate' }), kept: true },
+  ])('$name: kept $kept', ({ raw, kept }) => {
+    const parsed = parseClientMessage(raw);
+    if (kept) expect(parsed).toEqual(JSON.parse(raw));
+    else expect(parsed).toBeUndefined();
+  });
+
+  it('drops a touch whose time is not a number, keeping the touch', () => {
+    expect(parseClientMessage(input({ kind: 'touch', phase: 'up', x: 1, y: 2, time: 'soon' }))).toEqual({
+      type: 'input',
+      webViewId: 'w1',
+      input: { kind: 'touch', phase: 'up', x: 1, y: 2 },
+    });
+  });
+});
