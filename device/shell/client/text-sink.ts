@@ -6,8 +6,8 @@
  * composition, so the page sees compositionstart/update/end) and pastes.
  */
 import { html } from 'htm/preact';
-import type { VNode } from 'preact';
-import type { RefObject } from 'preact';
+import { useRef } from 'preact/hooks';
+import type { RefObject, VNode } from 'preact';
 import type { WebInput } from '../protocol.js';
 
 const MODIFIER_BITS = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
@@ -50,8 +50,11 @@ export interface TextSinkProps {
 
 export function TextSink(props: TextSinkProps): VNode {
   const { forward } = props;
-  /** The composition the page has now: an update that repeats it (the commit's) is not sent again. */
-  let composing = '';
+  /**
+   * The composition the page has now: an update that repeats it (the commit's) is not sent
+   * again. Kept across renders: the sink redraws whenever its web view does.
+   */
+  const composing = useRef('');
   const clear = () => {
     if (props.sink.current) props.sink.current.value = '';
   };
@@ -107,13 +110,13 @@ export function TextSink(props: TextSinkProps): VNode {
     onInput=${onInput}
     onPaste=${onPaste}
     onCompositionUpdate=${(event: CompositionEvent) => {
-      if (event.data === composing) return;
-      composing = event.data;
+      if (event.data === composing.current) return;
+      composing.current = event.data;
       forward({ kind: 'composition', text: event.data });
     }}
     onCompositionEnd=${(event: CompositionEvent) => {
       clear();
-      composing = '';
+      composing.current = '';
       // An empty end is a cancelled composition: the page's field drops it too.
       forward(event.data ? { kind: 'text', text: event.data } : { kind: 'composition', text: '' });
     }}
