@@ -14,6 +14,8 @@ export interface RelayEvents {
   selection(selection: WireSelection | null): void;
   /** The user copied or cut this text in the page. */
   clipboard(text: string): void;
+  /** Whether a pull to refresh may take the finger that just landed (the page does not take it). */
+  pullable(pullable: boolean): void;
 }
 
 function wireSelection(selection: PageSelection | null): WireSelection | null {
@@ -159,6 +161,11 @@ export class InputRelay {
         this.#finger++;
         this.#longPress.down(point);
         this.#enqueueTouch(this.#finger, { type: 'touchStart', points: [point], timeMs });
+        // Asked beside the queue: the answer only decides whether a pull may start.
+        this.#surface.editing.ownsVerticalDrag(point).then(
+          (owns) => this.#events?.pullable(!owns),
+          (error: unknown) => this.#report('the touch target', error),
+        );
         return;
       case 'move': {
         if (!this.#touching) return;

@@ -159,7 +159,9 @@ export type ServerMessage =
   /** The page's selection changed through the phone's gestures; null: the action bar goes. */
   | { readonly type: 'selection'; readonly webViewId: string; readonly selection: WireSelection | null }
   /** Text the user copied or cut in the page, for the shell page's clipboard. */
-  | { readonly type: 'clipboard'; readonly text: string };
+  | { readonly type: 'clipboard'; readonly text: string }
+  /** Whether the finger that just landed may pull to refresh: false where the page takes vertical drags. */
+  | { readonly type: 'touchTarget'; readonly webViewId: string; readonly pullable: boolean };
 
 export type PointerPhase = 'down' | 'move' | 'up' | 'cancel';
 

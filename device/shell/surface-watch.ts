@@ -14,7 +14,7 @@ import { isLandscape, rotated } from './orientation.js';
 import type { EditCommand, ServerMessage, WebInput } from './protocol.js';
 
 export type ScreencastMessage = Extract<ServerMessage, { type: 'screencast' }>;
-export type EditingMessage = Extract<ServerMessage, { type: 'selection' | 'clipboard' }>;
+export type EditingMessage = Extract<ServerMessage, { type: 'selection' | 'clipboard' | 'touchTarget' }>;
 
 /** One watched surface, as the shell's state reads it. */
 export interface WatchedSurface {
@@ -155,6 +155,7 @@ export class SurfaceWatch {
       relay: new InputRelay(surface, this.#options.report, {
         selection: (selection) => this.#editing.fire({ type: 'selection', webViewId: surface.id, selection }),
         clipboard: (text) => this.#editing.fire({ type: 'clipboard', text }),
+        pullable: (pullable) => this.#editing.fire({ type: 'touchTarget', webViewId: surface.id, pullable }),
       }),
       atTop: true,
       handledRefreshes: 0,

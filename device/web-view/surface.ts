@@ -149,6 +149,11 @@ export interface PageEditing {
   clearSelection(): Promise<void>;
   /** The engine's editing command on the selection. */
   command(command: 'cut' | 'selectAll'): Promise<void>;
+  /**
+   * Whether the page takes vertical drags at this point itself (an element there or above it
+   * has a touch-action without pan-y: a chart, a map), so a pull at the page's top is the page's.
+   */
+  ownsVerticalDrag(point: Point): Promise<boolean>;
 }
 
 export interface WebViewSurfaces {

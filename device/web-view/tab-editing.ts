@@ -132,6 +132,17 @@ export class TabEditing implements PageEditing {
     await this.#evaluate(CLEAR_SELECTION);
   }
 
+  async ownsVerticalDrag(point: Point): Promise<boolean> {
+    const expression = `((x, y) => {
+      for (let e = document.elementFromPoint(x, y); e; e = e.parentElement) {
+        const action = getComputedStyle(e).touchAction;
+        if (action && action !== 'auto' && action !== 'manipulation' && !action.includes('pan-y')) return true;
+      }
+      return false;
+    })(${point.x}, ${point.y})`;
+    return (await this.#evaluate<boolean>(expression)) === true;
+  }
+
   async command(command: 'cut' | 'selectAll'): Promise<void> {
     if (!this.#live()) return;
     try {

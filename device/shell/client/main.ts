@@ -8,6 +8,7 @@ import { fitPhoneToWindow } from './fit.js';
 import { Phone } from './phone.js';
 import { forgetFrames, putFrame } from './screencast-store.js';
 import { putSelection, writeClipboard } from './selection-bar.js';
+import { putTouchTarget } from './touch-target.js';
 import { beep, unlockAudioOnGesture } from './sound.js';
 
 const HEADS_UP_MS = 4_000;
@@ -62,6 +63,9 @@ function App(): VNode {
             return;
           case 'clipboard':
             writeClipboard(message.text);
+            return;
+          case 'touchTarget':
+            putTouchTarget(message.webViewId, message.pullable);
             return;
           case 'toast':
             setToast(message.text);

@@ -12,6 +12,7 @@ import { latestFrame, watchFrames } from './screencast-store.js';
 import { PinchTracker, wheelPinchScale } from './pinch-gesture.js';
 import { SelectionBar } from './selection-bar.js';
 import { TextSink } from './text-sink.js';
+import { fingerLanded, mayPull } from './touch-target.js';
 
 /** How far the finger travels before the indicator starts and before a release refreshes. */
 const PULL_START = 12;
@@ -113,6 +114,7 @@ export function WebViewView(props: WebViewViewProps): VNode {
       return;
     }
     pull.current = { pointerId: event.pointerId, startY: event.clientY, pulling: false, distance: 0 };
+    if (webViewId) fingerLanded(webViewId);
     touch('down', event);
   };
 
@@ -122,7 +124,7 @@ export function WebViewView(props: WebViewViewProps): VNode {
     const gesture = pull.current;
     if (!gesture || gesture.pointerId !== event.pointerId) return;
     const dy = event.clientY - gesture.startY;
-    if (!gesture.pulling && props.refreshEnabled && props.atTop && !props.refreshing && dy > PULL_START) {
+    if (!gesture.pulling && props.refreshEnabled && props.atTop && !props.refreshing && dy > PULL_START && mayPull(webViewId)) {
       // The page is at its top and the finger goes down: the gesture is the phone's from here on.
       gesture.pulling = true;
       touch('cancel', event);
@@ -145,7 +147,8 @@ export function WebViewView(props: WebViewViewProps): VNode {
       return;
     }
     setPullDistance(0);
-    if (phase === 'up' && gesture.distance >= PULL_TRIGGER && webViewId) {
+    // The device's answer for this finger may have come after the pull began.
+    if (phase === 'up' && gesture.distance >= PULL_TRIGGER && webViewId && mayPull(webViewId)) {
       setAwaitHandled(props.refreshHandled + 1);
       props.send({ type: 'refresh', webViewId });
     }

@@ -50,6 +50,8 @@ export class FakeSurface implements WebViewSurface {
     /** What a long press finds: the page lets the phone have it, and the word it selects. */
     longPress: { taken: true, selection: null } as LongPressResult,
     selection: null as PageSelection | null,
+    /** The page takes vertical drags itself (a chart with touch-action: none). */
+    ownsVerticalDrag: false,
   };
   readonly editing: PageEditing = {
     closeKeyboard: async () => {
@@ -70,6 +72,7 @@ export class FakeSurface implements WebViewSurface {
     command: async (command) => {
       this.inputs.push({ op: 'edit', command });
     },
+    ownsVerticalDrag: async () => this.page.ownsVerticalDrag,
   };
   readonly #listeners = new Set<(frame: ScreencastFrame) => void>();
 

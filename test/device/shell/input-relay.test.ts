@@ -20,7 +20,7 @@ beforeEach(() => {
   clipboard = [];
   relay = new InputRelay(surface, (error) => {
     throw error;
-  }, { selection: (s) => selections.push(s), clipboard: (text) => clipboard.push(text) });
+  }, { selection: (s) => selections.push(s), clipboard: (text) => clipboard.push(text), pullable: () => undefined });
 });
 afterEach(() => {
   relay.dispose();

@@ -25,6 +25,16 @@ const PAGES = {
   c.addEventListener('pointerup', () => { last = undefined; });
   for (const type of ['touchstart', 'touchmove', 'touchend', 'wheel']) c.addEventListener(type, () => { if (!pan.types.includes(type)) pan.types.push(type); });
 </script>`,
+  chart: `<title>Chart</title><canvas id="c" width="412" height="500" style="position:absolute;left:0;top:0;touch-action:none"></canvas>
+<script>
+  window.pan = { y: 0, types: [] };
+  let last;
+  const c = document.getElementById('c');
+  c.addEventListener('pointerdown', (e) => { last = e; c.setPointerCapture(e.pointerId); });
+  c.addEventListener('pointermove', (e) => { if (last) { pan.y += e.clientY - last.clientY; last = e; } });
+  c.addEventListener('pointerup', () => { last = undefined; });
+  for (const type of ['touchstart', 'touchend', 'touchcancel']) c.addEventListener(type, () => pan.types.push(type));
+</script>`,
   long: `<title>Long</title><div style="height:30000px;background:linear-gradient(#fff,#333)"></div>
 <script>addEventListener('touchend', () => { window.releasedAt = scrollY; });</script>`,
 };
@@ -75,6 +85,24 @@ describe('a drag on the web view is a finger', () => {
     expect(pan.types).toEqual(['touchstart', 'touchmove', 'touchend']);
     expect(pan.x).toBeCloseTo(150, -1);
     expect(pan.y).toBeCloseTo(-80, -1);
+  });
+
+  it('leaves a drag down at the top of the page to a chart that takes it: no pull to refresh', async () => {
+    await open(probe, 'chart', 'Chart');
+    await probe.evaluate('window.kept = true');
+    const from = await shellPoint(phone.page, probe, 200, 100);
+    await phone.page.mouse.move(from.x, from.y);
+    await phone.page.mouse.down();
+    await eventually(async () => (await probe.evaluate<string[]>('pan.types'))?.includes('touchstart'), 'the finger on the chart');
+    const to = await shellPoint(phone.page, probe, 200, 300);
+    for (let step = 1; step <= 10; step++) await phone.page.mouse.move(from.x, from.y + ((to.y - from.y) * step) / 10);
+    await phone.page.mouse.up();
+    await eventually(async () => (await probe.evaluate<string[]>('pan.types'))?.includes('touchend'), 'the finger to lift off the chart');
+    expect(await probe.evaluate<string[]>('pan.types')).toEqual(['touchstart', 'touchend']);
+    expect(await probe.evaluate<number>('pan.y')).toBeCloseTo(200, -1);
+    expect(await phone.page.getByRole('progressbar', { name: 'Refreshing' }).count()).toBe(0);
+    // The page was not reloaded: its state is still there.
+    expect(await probe.evaluate<boolean>('window.kept')).toBe(true);
   });
 
   it('flings a long page on after a fast release; the wheel still scrolls', async () => {
