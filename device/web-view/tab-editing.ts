@@ -16,7 +16,7 @@ const MAX_SELECTION_TEXT = 100_000;
 
 /**
  * The focused element through shadow roots and same-origin frames, or null when it takes no
- * typing (buttons, checkboxes, ranges… bring no keyboard up).
+ * typing (buttons, checkboxes, ranges bring no keyboard up; dates and colours bring a picker).
  */
 const FOCUSED_EDITABLE = `(() => {
   let e = document.activeElement;
@@ -30,7 +30,7 @@ const FOCUSED_EDITABLE = `(() => {
     break;
   }
   if (!e) return null;
-  const noTyping = ['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'];
+  const noTyping = ['button', 'checkbox', 'color', 'date', 'datetime-local', 'file', 'hidden', 'image', 'month', 'radio', 'range', 'reset', 'submit', 'time', 'week'];
   const editable = e.isContentEditable || e.tagName === 'TEXTAREA' || (e.tagName === 'INPUT' && !noTyping.includes(e.type));
   return editable && !e.disabled && !e.readOnly ? e : null;
 })()`;
