@@ -66,7 +66,18 @@ export class LongPressDetector {
  * The fingers' spread at the small end of a pinch, in CSS pixels: the engine scales only fingers
  * this far apart (closer ones are a two-finger drag to it).
  */
-const PINCH_NEAR = 160;
+const PINCH_NEAR = 200;
+/**
+ * The most one pinch zooms by either way: the engine follows a pinch of this size closely, and
+ * overshoots a bigger one; a bigger zoom is played as several.
+ */
+export const PINCH_MAX_STEP = 1.5;
+
+/** A zoom as pinches the engine follows closely. */
+export function pinchSteps(scale: number): number[] {
+  const count = Math.max(1, Math.ceil(Math.abs(Math.log(scale)) / Math.log(PINCH_MAX_STEP) - 1e-9));
+  return Array.from({ length: count }, () => Math.pow(scale, 1 / count));
+}
 const PINCH_STEPS = 6;
 const PINCH_STEP_MS = 16;
 

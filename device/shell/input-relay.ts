@@ -5,7 +5,7 @@
  */
 import type { Reporter } from '../base/reporter.js';
 import type { PageSelection, Point, TouchInput, WebViewSurface } from '../web-view/surface.js';
-import { LongPressDetector, PINCH_SPAN_MS, pinchTouches } from './gestures.js';
+import { LongPressDetector, PINCH_SPAN_MS, pinchSteps, pinchTouches } from './gestures.js';
 import type { EditCommand, WebInput, WireSelection } from './protocol.js';
 
 /** What the phone tells the shell page beside the input itself. */
@@ -141,11 +141,13 @@ export class InputRelay {
     // A finger still down is lifted first: a pinch is a gesture of its own.
     if (this.#touching) this.#touch({ kind: 'touch', phase: 'cancel', x: input.x, y: input.y });
     this.#enqueue(async () => {
-      // Its touches lie in the past, after the last touch sent: the engine takes them at once.
-      const start = Math.max(this.#lastTimeMs + 1, Date.now() - PINCH_SPAN_MS);
-      this.#lastTimeMs = start + PINCH_SPAN_MS;
-      for (const touch of pinchTouches({ x: input.x, y: input.y }, input.scale, this.#surface.viewport, start)) {
-        await this.#surface.touch(touch);
+      for (const step of pinchSteps(input.scale)) {
+        // Its touches lie in the past, after the last touch sent: the engine takes them at once.
+        const start = Math.max(this.#lastTimeMs + 1, Date.now() - PINCH_SPAN_MS);
+        this.#lastTimeMs = start + PINCH_SPAN_MS;
+        for (const touch of pinchTouches({ x: input.x, y: input.y }, step, this.#surface.viewport, start)) {
+          await this.#surface.touch(touch);
+        }
       }
     });
   }

@@ -54,8 +54,13 @@ async function ctrlWheel(deltaY: number): Promise<void> {
 describe('zoom', () => {
   it('Ctrl+wheel and Ctrl+drag zoom a page that allows it', async () => {
     await open(probe, 'zoomable', 'Zoomable');
+    // One notch of the wheel zooms a little, a bigger turn more.
+    await ctrlWheel(-100);
+    await eventually(async () => (await scale()) > 1.15, 'one notch to zoom in');
+    const notch = await scale();
+    expect(notch).toBeLessThan(1.7);
     await ctrlWheel(-300);
-    await eventually(async () => (await scale()) > 1.5, 'the page to zoom in');
+    await eventually(async () => (await scale()) > notch * 1.8, 'the bigger turn to zoom in more');
 
 
     await open(probe, 'zoomable', 'Zoomable');
