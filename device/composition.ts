@@ -1,6 +1,6 @@
 /**
  * The device's composition, as one entry: what a process needs to run the device (from the
- * sources through main.ts, or as the prebuilt bundle, which is built from this file). Each job
+ * sources through main.ts, or as dist/device.cjs, which system/build.mjs builds from this file). Each job
  * has its own module: start-device.ts is the composition root proper, chromium-engine.ts sets up
  * the web engine and the site, device-process.ts runs the device as this process.
  */

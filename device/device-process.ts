@@ -22,7 +22,7 @@ export async function loadAppFresh(): Promise<AppMain> {
 
 /**
  * Runs the device from its command line. `loadMain` is how each start of the app gets fresh
- * modules (from the sources, or from the prebuilt bundle).
+ * modules (from the sources, or from the build in dist/).
  */
 export async function runCommandLine(argv: readonly string[], loadMain: () => Promise<AppMain>): Promise<void> {
   const parsed = parseCommandLine(argv, process.cwd());

@@ -26,6 +26,7 @@ import { DevToolsPipe } from './pipe-transport.js';
 import { ensureProfileFree } from './profile-lock.js';
 import type { Reporter } from '../base/reporter.js';
 import { stderrReport } from './stderr-report.js';
+import { startupMark } from '../system/startup-mark.mjs';
 
 export interface EngineOptions extends Omit<EngineFlagOptions, 'runningAsRoot'> {
   /** Defaults to VANTOLO_CHROMIUM, else chromium / chromium-browser / google-chrome on PATH. */
@@ -131,8 +132,17 @@ export class ChromiumEngine {
   static async launch(options: EngineOptions): Promise<ChromiumEngine> {
     const executable = findChromiumExecutable({ setting: options.executablePath });
     await ensureProfileFree(options.profileDir);
-    await writeProfilePreferences(options.profileDir, options.preferences ?? new Map());
-    const guard = await createHandoffGuard();
+    // A few file writes each, and the spawn waits for both: side by side.
+    const [written, guarded] = await Promise.allSettled([
+      writeProfilePreferences(options.profileDir, options.preferences ?? new Map()),
+      createHandoffGuard(),
+    ]);
+    if (written.status === 'rejected') {
+      if (guarded.status === 'fulfilled') await guarded.value.remove();
+      throw written.reason;
+    }
+    if (guarded.status === 'rejected') throw guarded.reason;
+    const guard = guarded.value;
     const args = chromiumArgs({ ...options, runningAsRoot: process.getuid?.() === 0 });
     // Own process group: closing the engine ends its renderers and helpers with it.
     const child = spawn(executable, args, {
@@ -140,6 +150,7 @@ export class ChromiumEngine {
       env: { ...process.env, PATH: guard.path },
       detached: true,
     });
+    startupMark('engine-spawned');
     const report = options.report ?? stderrReport;
     const transport = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, report, { maxMessageBytes: options.maxMessageBytes });
     const connection = new DevToolsConnection(transport, COMMAND_TIMEOUT_MS, report);

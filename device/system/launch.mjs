@@ -1,35 +1,51 @@
 /**
- * What `npm start` runs, with node alone: the device from its prebuilt bundles when the cache
- * holds a build that matches the sources. Otherwise (a fresh clone, the first start after a
- * change) it registers tsx and goes through device/main.ts, which builds the bundles, keeps
- * them and runs them; the next start comes straight here again. Plain JavaScript, because
- * registering tsx's loader is what costs most of a start that needs no TypeScript at all.
+ * What `npm start` runs, with node alone: the device as built into dist/ (build.mjs; `npm ci`
+ * built it), rebuilt first when a source is newer than the build, as make would. Stack traces
+ * name the sources through the build's source maps, with node's own source-map support.
+ * VANTOLO_FROM_SOURCES=1 runs the TypeScript sources through tsx instead (device/main.ts).
  */
+import { startupMark } from './startup-mark.mjs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import process from 'node:process';
 import { URL, fileURLToPath, pathToFileURL } from 'node:url';
-import { openPrebuiltDevice, startupMark } from './prebuilt-start.mjs';
-
-const root = fileURLToPath(new URL('../../', import.meta.url));
-
-/** The prebuilt device, or undefined when it must be built first (or asked not to be used). */
-function prebuilt() {
-  if (process.env.VANTOLO_FROM_SOURCES === '1') return undefined;
-  try {
-    return openPrebuiltDevice(root);
-  } catch {
-    // A kept bundle that fails as it loads: main.ts tries again and, failing, says why and runs the sources.
-    return undefined;
-  }
-}
+import { distDir, isCurrent, OUTPUTS } from './dist.mjs';
 
 startupMark('entry');
-const device = prebuilt();
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const argv = process.argv.slice(2);
+
+/** The built device's exports, built first when out of date; undefined when no build can be made. */
+async function builtDevice() {
+  if (!isCurrent(root)) {
+    try {
+      const { buildDist } = await import('./build.mjs');
+      await buildDist(root);
+      startupMark('built');
+    } catch (error) {
+      const why = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      process.stderr.write(`device: running from the sources, as the build could not be made: ${why}\n`);
+      return undefined;
+    }
+  }
+  process.setSourceMapsEnabled(true);
+  const require = createRequire(import.meta.url);
+  const appFile = join(distDir(root), OUTPUTS.app);
+  const device = require(join(distDir(root), OUTPUTS.device));
+  return {
+    runCommandLine: device.runCommandLine,
+    // Each start of the app runs its modules anew, so the app's process-wide state starts fresh.
+    loadMain: async () => {
+      delete require.cache[appFile];
+      return require(appFile).main;
+    },
+  };
+}
+
+const device = process.env.VANTOLO_FROM_SOURCES === '1' ? undefined : await builtDevice();
 if (device) {
   startupMark('device-loaded');
-  await device.composition.runCommandLine(process.argv.slice(2), device.loadMain);
-  // Both bundles have run by now: the next start compiles less.
-  device.keepCodeCaches();
+  await device.runCommandLine(argv, device.loadMain);
 } else {
   const { register } = await import('tsx/esm/api');
   register();

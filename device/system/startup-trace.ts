@@ -10,7 +10,7 @@
  * again (a second web view…) is noted once.
  */
 import type { WebViewCreation, WebViewFactory, WebViewHandlers } from '../../src/platform/web-view.js';
-import { startupMark } from './prebuilt-start.mjs';
+import { startupMark } from './startup-mark.mjs';
 
 // The line is written where `npm start` can write it before any TypeScript has loaded.
 export { startupMark };

@@ -1,6 +1,6 @@
 /**
- * What `npm start` runs, with node alone: from the prebuilt bundles, or through tsx and
- * device/main.ts where they are not to be used; the command line behaves the same either way.
+ * What `npm start` runs, with node alone: the build in dist/, or the sources through tsx and
+ * device/main.ts when asked; the command line behaves the same either way.
  * (A whole headless run through it is the bench's start-up figure; the device's own behaviour
  * on the command line is command-line.test.ts.)
  */
@@ -27,7 +27,7 @@ describe('the npm start launcher', () => {
   });
 
   it.each([
-    ['from the prebuilt bundles', {}],
+    ['from the build', {}],
     ['from the sources', { VANTOLO_FROM_SOURCES: '1' }],
   ])('runs the command line %s: usage, a refusal with exit code 2, nothing on stdout', async (_, env) => {
     const help = await launch(['--help'], env);
@@ -39,15 +39,12 @@ describe('the npm start launcher', () => {
     expect(refused.stderr).not.toContain('running from the sources');
   });
 
-  it('goes through tsx only when the bundles need building, and says so when asked', async () => {
+  it('runs the build with node alone, the sources through tsx only when asked, and says so when asked', async () => {
     const trace = { VANTOLO_STARTUP_TRACE: '1' };
-    const first = await launch(['--help'], trace);
-    expect(first.stderr).toMatch(/^startup: entry \+[\d.]+ ms @\d+\.\d$/m);
-    expect(first.stderr).toMatch(/^startup: device-loaded \+[\d.]+ ms @\d+\.\d$/m);
-    // Built by now if they were not: the next start runs them with node alone.
-    const second = await launch(['--help'], trace);
-    expect(second.stderr).toMatch(/^startup: device-loaded /m);
-    expect(second.stderr).not.toContain('tsx-registered');
+    const built = await launch(['--help'], trace);
+    expect(built.stderr).toMatch(/^startup: entry \+[\d.]+ ms @\d+\.\d$/m);
+    expect(built.stderr).toMatch(/^startup: device-loaded \+[\d.]+ ms @\d+\.\d$/m);
+    expect(built.stderr).not.toContain('tsx-registered');
     const fromSources = await launch(['--help'], { ...trace, VANTOLO_FROM_SOURCES: '1' });
     expect(fromSources.stderr).toContain('startup: tsx-registered');
   });

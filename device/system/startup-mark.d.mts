@@ -1,0 +1,2 @@
+/** Types of startup-mark.mjs. */
+export function startupMark(step: string): void;
