@@ -7,6 +7,7 @@
  *   npm run bench -- --only load,bridge one or more of: load, startup, bridge, burst, shell, profile
  *   npm run bench -- --no-profile       skip the profile
  *   npm run bench -- --no-write         leave RESULTS.md as it is
+ *   npm run bench -- --memory-minutes 2 the memory figure's duration (default 10 minutes)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,11 +32,15 @@ import { loadOnce, measurePageLoad } from './measures/page-load.js';
 import { checkGates, renderGateCheck } from './measures/gate-check.js';
 import { measureBurstAnswers, renderProfile } from './measures/profile-report.js';
 import { measureProfile } from './measures/profile.js';
+import { measureMemory, renderMemory } from './measures/memory.js';
 import { measureShell } from './measures/shell.js';
 import { measureStartUp, renderDeviceSteps, renderStartUpPhases } from './measures/start-up.js';
 import { NETWORK_DELAY_MS, SiteServer } from './site/site-server.js';
+import { createDemoSite } from '../demo-site/server.js';
 
-const PARTS = ['load', 'startup', 'bridge', 'burst', 'shell', 'profile'] as const;
+const PARTS = ['load', 'startup', 'bridge', 'burst', 'shell', 'memory', 'profile'] as const;
+/** Page notifications the memory figure's page raises over its duration. */
+const MEMORY_NOTIFICATIONS = 1000;
 type Part = (typeof PARTS)[number];
 
 interface Options {
@@ -43,12 +48,14 @@ interface Options {
   readonly factor: number;
   readonly parts: ReadonlySet<Part>;
   readonly write: boolean;
+  readonly memoryMinutes: number;
 }
 
 function parseOptions(argv: readonly string[]): Options {
   let factor = 1;
   let parts = new Set<Part>(PARTS);
   let write = true;
+  let memoryMinutes = 10;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const [name, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -74,11 +81,15 @@ function parseOptions(argv: readonly string[]): Options {
       case '--no-write':
         write = false;
         break;
+      case '--memory-minutes':
+        memoryMinutes = Number(value());
+        if (!(memoryMinutes > 0)) throw new Error('--memory-minutes wants a positive number');
+        break;
       default:
         throw new Error(`unknown option "${arg}"`);
     }
   }
-  return { counts: scaledCounts(factor), factor, parts, write };
+  return { counts: scaledCounts(factor), factor, parts, write, memoryMinutes };
 }
 
 const samples = (app: readonly unknown[], bare: readonly unknown[]): string => `${app.length} + ${bare.length}`;
@@ -112,7 +123,7 @@ async function main(): Promise<void> {
   const stateDir = mkdtempSync(join(tmpdir(), 'vantolo-bench-'));
   const siteOrigin = new URL(startUrl).origin;
   const siteHost = new URL(startUrl).hostname;
-  const site = await SiteServer.start({ stateDir: join(stateDir, 'site'), host: siteHost });
+  const site = await SiteServer.start({ stateDir: join(stateDir, 'site'), host: siteHost, fallback: createDemoSite() });
   const appHostConfig = (name: string, gate?: string): AppHostConfig => ({
     stateDir: join(stateDir, name),
     frontAddress: site.frontAddress,
@@ -132,6 +143,7 @@ async function main(): Promise<void> {
   const notes: string[] = [];
   let profileText: string | undefined;
   let startUpText: string | undefined;
+  let memoryText: string | undefined;
   try {
     const engine: EngineCommandLine | null = await app.ready;
     if (!engine) throw new Error("the app host could not tell its engine's command line");
@@ -266,6 +278,40 @@ async function main(): Promise<void> {
       );
     }
 
+    if (options.parts.has('memory')) {
+      const memory = await measureMemory(context, {
+        engine,
+        appHostConfig: appHostConfig('memory-app'),
+        minutes: options.memoryMinutes,
+        notifications: MEMORY_NOTIFICATIONS,
+      });
+      const first = memory.samples[0];
+      const last = memory.samples[memory.samples.length - 1];
+      if (first && last) {
+        const appAt = (row: typeof first) => row.appNode + row.appEngine;
+        const n = `${memory.samples.length} + ${memory.samples.length}`;
+        const atLoad = appAt(first) / first.bareEngine;
+        const growth = appAt(last) / appAt(first) / (last.bareEngine / first.bareEngine);
+        rows.push(
+          { part: '7', figure: 'Memory at load, demo site: app (Node + engine, PSS) ÷ bare engine', ratio: times(atLoad), goal: '≤ 1.15×', verdict: verdict(atLoad <= 1.15), app: mib(appAt(first)), baseline: mib(first.bareEngine), samples: '1 + 1' },
+          { part: '7', figure: 'Memory at load: app engine alone ÷ bare engine', ratio: times(first.appEngine / first.bareEngine), goal: '—', verdict: 'n/a', app: mib(first.appEngine), baseline: mib(first.bareEngine), samples: '1 + 1' },
+          {
+            part: '7',
+            figure: `Memory growth over ${options.memoryMinutes} min (prices, ${MEMORY_NOTIFICATIONS} notifications): app end ÷ load, over bare's end ÷ load`,
+            ratio: times(growth),
+            // PSS moves by a percent or two between samples on its own: that much is no growth.
+            goal: '≤ 1.02× (bare own)',
+            verdict: verdict(growth <= 1.02),
+            app: `${mib(appAt(first))} → ${mib(appAt(last))}`,
+            baseline: `${mib(first.bareEngine)} → ${mib(last.bareEngine)}`,
+            samples: n,
+          },
+          { part: '7', figure: "Memory: the app's Node process, load → end", ratio: times(last.appNode / first.appNode), goal: '—', verdict: 'n/a', app: `${mib(first.appNode)} → ${mib(last.appNode)}`, baseline: `${mib(first.bareClient)} → ${mib(last.bareClient)} (pipe client)`, samples: n },
+        );
+      }
+      memoryText = renderMemory(memory);
+    }
+
     if (options.parts.has('profile')) {
       const profile = await measureProfile(context, {
         engine,
@@ -290,6 +336,7 @@ async function main(): Promise<void> {
   const machineText = machineBlock(machine, options, seconds);
   process.stdout.write(`\n${machineText}\n\n${table}\n${notes.map((note) => `\n- ${note}`).join('')}\n`);
   if (startUpText) process.stdout.write(`\n${startUpText}\n`);
+  if (memoryText) process.stdout.write(`\n${memoryText}\n`);
   if (profileText) process.stdout.write(`\n${profileText}\n`);
   if (options.write) {
     const path = fileURLToPath(new URL('./RESULTS.md', import.meta.url));
@@ -298,6 +345,7 @@ async function main(): Promise<void> {
       {
         run: `${machineText}\n\n${table}\n${notes.map((note) => `\n- ${note}`).join('')}`,
         ...(startUpText ? { 'start-up': startUpText } : {}),
+        ...(memoryText ? { memory: memoryText } : {}),
         ...(profileText ? { profile: profileText } : {}),
       },
       '# Benchmark results\n',

@@ -45,9 +45,12 @@ export class SiteServer {
   #startPage: StartPage = 'tiny';
   #front: SiteFront | undefined;
   #spkiHash = '';
+  /** Answers every path the bench's own pages do not have (the demo site, for the memory figure). */
+  readonly #fallback: ((request: IncomingMessage, response: ServerResponse) => void) | undefined;
   requests = 0;
 
-  private constructor() {
+  private constructor(fallback?: (request: IncomingMessage, response: ServerResponse) => void) {
+    this.#fallback = fallback;
     const html = 'text/html; charset=utf-8';
     this.#resources.set('/realistic', { type: html, body: realisticPage(), delayed: true });
     this.#resources.set('/tiny', { type: html, body: tinyPage(), delayed: false });
@@ -60,8 +63,12 @@ export class SiteServer {
     this.#server.keepAliveTimeout = 60_000;
   }
 
-  static async start(options: { readonly stateDir: string; readonly host: string }): Promise<SiteServer> {
-    const site = new SiteServer();
+  static async start(options: {
+    readonly stateDir: string;
+    readonly host: string;
+    readonly fallback?: (request: IncomingMessage, response: ServerResponse) => void;
+  }): Promise<SiteServer> {
+    const site = new SiteServer(options.fallback);
     await new Promise<void>((resolve) => site.#server.listen(0, '127.0.0.1', resolve));
     const certificate = await deviceCertificate(options.stateDir, [options.host]);
     site.#spkiHash = certificate.spkiHash;
@@ -134,6 +141,10 @@ export class SiteServer {
     }
     const path = url.pathname === '/' ? `/${this.#startPage}` : url.pathname;
     const resource = this.#resources.get(path);
+    if (!resource && this.#fallback && url.pathname !== '/') {
+      this.#fallback(request, response);
+      return;
+    }
     if (!resource) {
       response.writeHead(404, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end('not found');
       return;
