@@ -164,9 +164,22 @@ async function main(): Promise<void> {
       const tiny = await measurePageLoad(context, { path: '/tiny', runs: counts.tinyRuns, warmUp: 5, label: 'tiny page' });
       const m = samples(tiny.load.app, tiny.load.bare);
       rows.push(
-        ratioRow('2', 'Tiny page, no delay: link → load event', median(tiny.load.app), median(tiny.load.bare), { text: '≤ 1.30×', ok: (r) => r <= 1.3 }, m),
-        ratioRow('2', 'Tiny page: link → first byte', median(tiny.ttfb.app), median(tiny.ttfb.bare), { text: '—' }, m),
+        ratioRow('2', 'Tiny page, no delay: link → load event', median(tiny.load.app), median(tiny.load.bare), { text: '≤ 1.10×', ok: (r) => r <= 1.1 }, m),
+        ratioRow('2', 'Tiny page: link → first byte', median(tiny.ttfb.app), median(tiny.ttfb.bare), { text: '≤ 1.10×', ok: (r) => r <= 1.1 }, m),
+        ratioRow('2', "Tiny page: link → the new document's navigation start (app: held, asked, started again)", median(tiny.hold.app), median(tiny.hold.bare), { text: '—' }, m),
       );
+      const counters = await context.app.request({ type: 'counters' });
+      const decisions = counters.type === 'value' ? ((counters.value as { decisions?: number[] }).decisions ?? []) : [];
+      rows.push({
+        part: '2',
+        figure: "Tiny page: the app's own decision (shouldOverrideUrlLoading), p50 / p95 (the binding round trip it rides on: 4's baseline)",
+        ratio: '—',
+        goal: '—',
+        verdict: 'n/a',
+        app: `${ms(quantile(decisions, 0.5))} / ${ms(quantile(decisions, 0.95))}`,
+        baseline: '—',
+        samples: `${decisions.length}`,
+      });
     }
 
     if (options.parts.has('startup')) {

@@ -64,6 +64,9 @@ const device = await createChromiumDevice({
 phases.engineStarted = performance.now();
 
 let webViewId: string | undefined;
+/** Milliseconds the app took for each navigation decision (its shouldOverrideUrlLoading), the latest few hundred. */
+const decisions: number[] = [];
+const MAX_DECISIONS = 500;
 
 /** Passes everything through; notes the web view and each load stop on the way. */
 function watchedWebViews(inner: WebViewFactory): WebViewFactory {
@@ -81,6 +84,15 @@ function watchedWebViews(inner: WebViewFactory): WebViewFactory {
         onLoadStart: (controller, url) => {
           phases.loadStarted ??= performance.now();
           handlers.onLoadStart(controller, url);
+        },
+        shouldOverrideUrlLoading: async (controller, action) => {
+          const began = performance.now();
+          try {
+            return await handlers.shouldOverrideUrlLoading(controller, action);
+          } finally {
+            decisions.push(performance.now() - began);
+            if (decisions.length > MAX_DECISIONS) decisions.shift();
+          }
         },
         onLoadStop: (controller, url) => {
           loadStops++;
@@ -309,7 +321,7 @@ async function handle(command: HostCommand): Promise<HostAnswer> {
     case 'dragSteps':
       throw new Error(`${command.type}: the app host has no shell; the shell host measures these`);
     case 'counters':
-      return { type: 'value', value: { logLines: log.lines, shown: notifications.shown, loadStops, launched: launcher.opened, phases } };
+      return { type: 'value', value: { logLines: log.lines, shown: notifications.shown, loadStops, launched: launcher.opened, phases, decisions } };
     case 'heapSnapshot':
       memorySample();
       return { type: 'value', value: writeHeapSnapshot(command.path) };

@@ -10,8 +10,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildAppHost } from '../lib/build-host.js';
-import { summarizeHeap } from '../lib/heap-summary.js';
-import type { HeapKind } from '../lib/heap-summary.js';
+import { heapChanges, summarizeHeap } from '../lib/heap-summary.js';
+import type { HeapChange } from '../lib/heap-summary.js';
 import { HostClient, ROOT } from '../lib/host-client.js';
 import { currentLoadAverage } from '../lib/machine.js';
 import { memoryOf, treePids } from '../lib/process-memory.js';
@@ -37,7 +37,8 @@ export interface MemoryFigures {
   readonly notifications: number;
   readonly samples: MemorySampleRow[];
   readonly shown: number;
-  readonly heap: { readonly total: number; readonly kinds: HeapKind[] };
+  /** The Node heap after GC at load and at the end, and the kinds that grew most between. */
+  readonly heap: { readonly atLoad: number; readonly atEnd: number; readonly changes: HeapChange[] };
   readonly snapshotFile: string;
 }
 
@@ -118,7 +119,12 @@ export async function measureMemory(
         raised: await raised(app),
       };
     };
+    const dir = join(ROOT, 'bench/out');
+    mkdirSync(dir, { recursive: true });
+    const loadSnapshot = join(dir, 'memory-load.heapsnapshot');
     const samples = [await sample(0)];
+    // After the first sample: writing a snapshot takes memory of its own for a while.
+    await app.request({ type: 'heapSnapshot', path: loadSnapshot });
     const began = performance.now();
     await Promise.all([
       app.request({ type: 'evaluate', expression: raiseExpression(options.notifications, durationMs * 0.9) }),
@@ -132,17 +138,18 @@ export async function measureMemory(
     }
     const counters = await app.request({ type: 'counters' });
     const shown = counters.type === 'value' ? ((counters.value as { shown?: number }).shown ?? 0) : 0;
-    const dir = join(ROOT, 'bench/out');
-    mkdirSync(dir, { recursive: true });
     const snapshotFile = join(dir, 'memory-end.heapsnapshot');
     await app.request({ type: 'heapSnapshot', path: snapshotFile });
-    return { minutes: options.minutes, notifications: options.notifications, samples, shown, heap: summarizeHeap(snapshotFile), snapshotFile };
+    const [atLoad, atEnd] = [summarizeHeap(loadSnapshot), summarizeHeap(snapshotFile)];
+    const heap = { atLoad: atLoad.total, atEnd: atEnd.total, changes: heapChanges(atLoad, atEnd) };
+    return { minutes: options.minutes, notifications: options.notifications, samples, shown, heap, snapshotFile };
   } finally {
     await Promise.all([app.close(), bare?.close()]);
   }
 }
 
 const mb = (bytes: number): string => (bytes / 2 ** 20).toFixed(1);
+const kib = (bytes: number): string => (bytes / 1024).toFixed(0);
 
 /** The two curves as a small table, and what the app's Node heap holds at the end. */
 export function renderMemory(figures: MemoryFigures): string {
@@ -162,11 +169,14 @@ export function renderMemory(figures: MemoryFigures): string {
   }
   lines.push(
     '',
-    `What the app's Node heap holds at the end (heap snapshot after GC, ${mb(figures.heap.total)} MiB in all; the file is ${figures.snapshotFile.replace(`${ROOT}/`, '').replace(ROOT, '')}):`,
+    `What the app's Node heap holds (heap snapshots after GC: ${mb(figures.heap.atLoad)} MiB at load, ${mb(figures.heap.atEnd)} MiB at the end; the end's file is ${figures.snapshotFile.replace(ROOT, '').replace(/^\//, '')}), the kinds that grew most:`,
     '',
-    '| Kind | Objects | MiB |',
-    '|---|---|---|',
-    ...figures.heap.kinds.map((kind) => `| ${kind.name.replaceAll('|', '\\|')} | ${kind.count} | ${mb(kind.bytes)} |`),
+    '| Kind | Objects at load | at the end | KiB at load | at the end |',
+    '|---|---|---|---|---|',
+    ...figures.heap.changes.map(
+      (change) =>
+        `| ${change.name.replaceAll('|', '\\|')} | ${change.before?.count ?? 0} | ${change.after?.count ?? 0} | ${kib(change.before?.bytes ?? 0)} | ${kib(change.after?.bytes ?? 0)} |`,
+    ),
   );
   return lines.join('\n');
 }

@@ -16,6 +16,8 @@ import type { BenchContext } from './context.js';
 export interface LoadFigures {
   readonly load: Pair<number>;
   readonly ttfb: Pair<number>;
+  /** Link → the new document's time origin: what holding the navigation for a decision cost. */
+  readonly hold: Pair<number>;
 }
 
 let runSerial = 0;
@@ -57,6 +59,7 @@ export async function measurePageLoad(
   return {
     load: { app: pair.app.map((r) => r.load), bare: pair.bare.map((r) => r.load) },
     ttfb: { app: pair.app.map((r) => r.ttfb), bare: pair.bare.map((r) => r.ttfb) },
+    hold: { app: pair.app.map((r) => r.hold), bare: pair.bare.map((r) => r.hold) },
   };
 }
 
@@ -66,9 +69,13 @@ export function medianRatio(pair: Pair<number>): { app: number; bare: number; ra
   return { app, bare, ratio: app / bare };
 }
 
-/** One link-started load, timed from the link: page clock at the link → the new page's load event and first byte. */
-export async function loadFromLink(context: BenchContext, host: HostClient, path: string): Promise<{ load: number; ttfb: number }> {
+/**
+ * One link-started load, timed from the link: page clock at the link → the new page's load event
+ * and first byte, and → its time origin, which is where the navigation that made it began (a
+ * navigation held for a decision and started again begins at its second start).
+ */
+export async function loadFromLink(context: BenchContext, host: HostClient, path: string): Promise<{ load: number; ttfb: number; hold: number }> {
   let linkAt = Number.NaN;
   const report = await loadOnce(context, host, path, 'navigate', (at) => (linkAt = at));
-  return { load: report.timeOrigin + report.load - linkAt, ttfb: report.timeOrigin + report.ttfb - linkAt };
+  return { load: report.timeOrigin + report.load - linkAt, ttfb: report.timeOrigin + report.ttfb - linkAt, hold: report.timeOrigin - linkAt };
 }
