@@ -80,7 +80,8 @@ function nodeBuild(root, outdir) {
     plugins: [ownModuleUrls, certificateMakerApart],
     // Names kept, maps without the sources' text (it stays in the checkout): stack traces name
     // the source files, lines and functions.
-    minify: false,
+    minifyWhitespace: true,
+    minifySyntax: true,
     sourcemap: 'linked',
     sourcesContent: false,
     legalComments: 'none',
