@@ -4,7 +4,9 @@
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildDist } from '../../../device/system/build.mjs';
+import { isCurrent } from '../../../device/system/dist.mjs';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -25,6 +27,11 @@ function probe(): Promise<string> {
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   return new Promise((resolve) => child.once('exit', () => resolve(stdout)));
 }
+
+beforeAll(async () => {
+  // As npm start would: built first when a source is newer (or npm ci ran without its scripts).
+  if (!isCurrent(ROOT)) await buildDist(ROOT);
+}, 60_000);
 
 describe("the device's build", () => {
   it('names the device source a failure comes from', async () => {
