@@ -47,18 +47,3 @@ export function summarizeHeap(file: string): HeapSummary {
   const sorted = [...kinds].map(([name, kind]) => ({ name, ...kind })).sort((a, b) => b.bytes - a.bytes);
   return { total, kinds: sorted };
 }
-
-export interface HeapChange {
-  readonly name: string;
-  readonly before: HeapKind | undefined;
-  readonly after: HeapKind | undefined;
-}
-
-/** The kinds that grew most from `before` to `after` (by bytes), then the largest at the end. */
-export function heapChanges(before: HeapSummary, after: HeapSummary, top = 12): HeapChange[] {
-  const earlier = new Map(before.kinds.map((kind) => [kind.name, kind]));
-  const grown = after.kinds
-    .map((kind) => ({ name: kind.name, before: earlier.get(kind.name), after: kind }))
-    .sort((a, b) => b.after.bytes - (b.before?.bytes ?? 0) - (a.after.bytes - (a.before?.bytes ?? 0)));
-  return grown.slice(0, top);
-}

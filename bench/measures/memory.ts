@@ -10,8 +10,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildAppHost } from '../lib/build-host.js';
-import { heapChanges, summarizeHeap } from '../lib/heap-summary.js';
-import type { HeapChange } from '../lib/heap-summary.js';
+import { summarizeHeap } from '../lib/heap-summary.js';
+import type { HeapKind } from '../lib/heap-summary.js';
 import { HostClient, ROOT } from '../lib/host-client.js';
 import { currentLoadAverage } from '../lib/machine.js';
 import { memoryOf, treePids } from '../lib/process-memory.js';
@@ -28,6 +28,9 @@ export interface MemorySampleRow {
   readonly appEngine: number;
   readonly bareEngine: number;
   readonly bareClient: number;
+  /** Bytes: the app's Node heap in use after GC, and its memory outside the heap (buffers). */
+  readonly appHeap: number;
+  readonly appExternal: number;
   /** Notifications the app's page had raised by then. */
   readonly raised: number;
 }
@@ -37,8 +40,8 @@ export interface MemoryFigures {
   readonly notifications: number;
   readonly samples: MemorySampleRow[];
   readonly shown: number;
-  /** The Node heap after GC at load and at the end, and the kinds that grew most between. */
-  readonly heap: { readonly atLoad: number; readonly atEnd: number; readonly changes: HeapChange[] };
+  /** The app's Node heap at the end (a snapshot, after GC): its size and largest kinds. */
+  readonly heap: { readonly total: number; readonly kinds: HeapKind[] };
   readonly snapshotFile: string;
 }
 
@@ -106,7 +109,8 @@ export async function measureMemory(
     const durationMs = options.minutes * 60_000;
     const sample = async (at: number): Promise<MemorySampleRow> => {
       // The app host collects its garbage first, as the bare client does: both sides' Node heaps at rest.
-      await Promise.all([app.request({ type: 'memory' }), bare?.request({ type: 'memory' })]);
+      const [appMemory] = await Promise.all([app.request({ type: 'memory' }), bare?.request({ type: 'memory' })]);
+      const heap = appMemory.type === 'memory' ? appMemory.sample : { heapUsed: 0, external: 0 };
       const appEngine = treePids(appPid, { includeRoot: false });
       const bareEngine = treePids(barePid, { includeRoot: false });
       return {
@@ -116,15 +120,12 @@ export async function measureMemory(
         appEngine: memoryOf(appEngine).pss,
         bareEngine: memoryOf(bareEngine).pss,
         bareClient: memoryOf([barePid]).pss,
+        appHeap: heap.heapUsed,
+        appExternal: heap.external,
         raised: await raised(app),
       };
     };
-    const dir = join(ROOT, 'bench/out');
-    mkdirSync(dir, { recursive: true });
-    const loadSnapshot = join(dir, 'memory-load.heapsnapshot');
     const samples = [await sample(0)];
-    // After the first sample: writing a snapshot takes memory of its own for a while.
-    await app.request({ type: 'heapSnapshot', path: loadSnapshot });
     const began = performance.now();
     await Promise.all([
       app.request({ type: 'evaluate', expression: raiseExpression(options.notifications, durationMs * 0.9) }),
@@ -138,10 +139,14 @@ export async function measureMemory(
     }
     const counters = await app.request({ type: 'counters' });
     const shown = counters.type === 'value' ? ((counters.value as { shown?: number }).shown ?? 0) : 0;
+    // Only at the end: writing a snapshot holds on to tens of MiB of the process for good, which
+    // would show as growth in every sample after it.
+    const dir = join(ROOT, 'bench/out');
+    mkdirSync(dir, { recursive: true });
     const snapshotFile = join(dir, 'memory-end.heapsnapshot');
     await app.request({ type: 'heapSnapshot', path: snapshotFile });
-    const [atLoad, atEnd] = [summarizeHeap(loadSnapshot), summarizeHeap(snapshotFile)];
-    const heap = { atLoad: atLoad.total, atEnd: atEnd.total, changes: heapChanges(atLoad, atEnd) };
+    const summary = summarizeHeap(snapshotFile);
+    const heap = { total: summary.total, kinds: summary.kinds.slice(0, 12) };
     return { minutes: options.minutes, notifications: options.notifications, samples, shown, heap, snapshotFile };
   } finally {
     await Promise.all([app.close(), bare?.close()]);
@@ -158,25 +163,22 @@ export function renderMemory(figures: MemoryFigures): string {
     '',
     'PSS in MiB (resident pages, shared ones split among the processes that map them), each side its whole process tree; load = the 1-minute load average.',
     '',
-    '| s since load | load | app: Node | app: engine | app: total | bare engine | bare pipe client | app total ÷ bare engine | app engine ÷ bare engine | notifications raised |',
-    '|---|---|---|---|---|---|---|---|---|---|',
+    '| s since load | load | app: Node | app: engine | app: total | bare engine | bare pipe client | app total ÷ bare engine | app engine ÷ bare engine | app Node heap / external | notifications raised |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const row of figures.samples) {
     const total = row.appNode + row.appEngine;
     lines.push(
-      `| ${row.at.toFixed(0)} | ${row.load.toFixed(1)} | ${mb(row.appNode)} | ${mb(row.appEngine)} | ${mb(total)} | ${mb(row.bareEngine)} | ${mb(row.bareClient)} | ${(total / row.bareEngine).toFixed(2)}× | ${(row.appEngine / row.bareEngine).toFixed(2)}× | ${row.raised} |`,
+      `| ${row.at.toFixed(0)} | ${row.load.toFixed(1)} | ${mb(row.appNode)} | ${mb(row.appEngine)} | ${mb(total)} | ${mb(row.bareEngine)} | ${mb(row.bareClient)} | ${(total / row.bareEngine).toFixed(2)}× | ${(row.appEngine / row.bareEngine).toFixed(2)}× | ${mb(row.appHeap)} / ${mb(row.appExternal)} | ${row.raised} |`,
     );
   }
   lines.push(
     '',
-    `What the app's Node heap holds (heap snapshots after GC: ${mb(figures.heap.atLoad)} MiB at load, ${mb(figures.heap.atEnd)} MiB at the end; the end's file is ${figures.snapshotFile.replace(ROOT, '').replace(/^\//, '')}), the kinds that grew most:`,
+    `What the app's Node heap holds at the end (a heap snapshot after GC, ${mb(figures.heap.total)} MiB in all; the file is ${figures.snapshotFile.replace(ROOT, '').replace(/^\//, '')}), its largest kinds:`,
     '',
-    '| Kind | Objects at load | at the end | KiB at load | at the end |',
-    '|---|---|---|---|---|',
-    ...figures.heap.changes.map(
-      (change) =>
-        `| ${change.name.replaceAll('|', '\\|')} | ${change.before?.count ?? 0} | ${change.after?.count ?? 0} | ${kib(change.before?.bytes ?? 0)} | ${kib(change.after?.bytes ?? 0)} |`,
-    ),
+    '| Kind | Objects | KiB |',
+    '|---|---|---|',
+    ...figures.heap.kinds.map((kind) => `| ${kind.name.replaceAll('|', '\\|')} | ${kind.count} | ${kib(kind.bytes)} |`),
   );
   return lines.join('\n');
 }
