@@ -17,6 +17,7 @@ import { startUrl } from '../src/screen/config.js';
 import { findChromiumExecutable } from '../device/engine/executable.js';
 import type { AppHostConfig } from './hosts/app-host.js';
 import type { EngineCommandLine } from './hosts/protocol.js';
+import type { HeldNavigation } from './hosts/hold-trace.js';
 import { HostClient } from './lib/host-client.js';
 import { currentLoadAverage, describeMachine } from './lib/machine.js';
 import type { MachineInfo } from './lib/machine.js';
@@ -169,7 +170,49 @@ async function main(): Promise<void> {
         ratioRow('2', "Tiny page: link → the new document's navigation start (app: held, asked, started again)", median(tiny.hold.app), median(tiny.hold.bare), { text: '—' }, m),
       );
       const counters = await context.app.request({ type: 'counters' });
-      const decisions = counters.type === 'value' ? ((counters.value as { decisions?: number[] }).decisions ?? []) : [];
+      const counted = counters.type === 'value' ? (counters.value as { decisions?: number[]; holds?: HeldNavigation[] }) : {};
+      const decisions = counted.decisions ?? [];
+      const tinyHolds = (counted.holds ?? []).filter((hold) => hold.path === '/tiny');
+      const span = (from: (h: HeldNavigation) => number | undefined, to: (h: HeldNavigation) => number | undefined) =>
+        tinyHolds.flatMap((hold) => {
+          const [a, b] = [from(hold), to(hold)];
+          return a === undefined || b === undefined ? [] : [b - a];
+        });
+      const ask = span((h) => h.linkAt, (h) => h.arrivedAt);
+      const inNode = span((h) => h.arrivedAt, (h) => h.answeredAt);
+      const back = span((h) => h.answeredAt, (h) => h.restartedAt);
+      rows.push(
+        {
+          part: '2',
+          figure: "Tiny page, held navigation: the link → the page's ask arrived in Node (page and host clocks compared raw), p50",
+          ratio: '—',
+          goal: '—',
+          verdict: 'n/a',
+          app: ms(quantile(ask, 0.5)),
+          baseline: '—',
+          samples: `${ask.length}`,
+        },
+        {
+          part: '2',
+          figure: "Tiny page, held navigation in Node: the page's ask arrived → the device sent the answer (the app's decision within), p50",
+          ratio: '—',
+          goal: '—',
+          verdict: 'n/a',
+          app: ms(quantile(inNode, 0.5)),
+          baseline: '—',
+          samples: `${inNode.length}`,
+        },
+        {
+          part: '2',
+          figure: 'Tiny page, held navigation: the answer sent → the page\'s new start seen in Node (one engine round trip), vs bare binding round trip (4)',
+          ratio: '—',
+          goal: '—',
+          verdict: 'n/a',
+          app: ms(quantile(back, 0.5)),
+          baseline: 'see 4',
+          samples: `${back.length}`,
+        },
+      );
       rows.push({
         part: '2',
         figure: "Tiny page: the app's own decision (shouldOverrideUrlLoading), p50 / p95 (the binding round trip it rides on: 4's baseline)",

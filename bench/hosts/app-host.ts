@@ -27,6 +27,7 @@ import { Arrivals, navigateExpression, syncClock, waitUntil } from './page-drive
 import type { PageDriver } from './page-driver.js';
 import type { BridgeResult, BurstResult, EngineCommandLine, HostAnswer, HostCommand } from './protocol.js';
 import { benchGates } from './gates.js';
+import { HoldTrace } from './hold-trace.js';
 
 export interface AppHostConfig {
   readonly stateDir: string;
@@ -66,6 +67,7 @@ phases.engineStarted = performance.now();
 let webViewId: string | undefined;
 /** Milliseconds the app took for each navigation decision (its shouldOverrideUrlLoading), the latest few hundred. */
 const decisions: number[] = [];
+const holds = new HoldTrace();
 const MAX_DECISIONS = 500;
 
 /** Passes everything through; notes the web view and each load stop on the way. */
@@ -304,8 +306,13 @@ async function handle(command: HostCommand): Promise<HostAnswer> {
     case 'open':
       // The app loads its start URL by itself; the bench only waits for that page's report.
       return { type: 'done' };
-    case 'navigate':
-      return { type: 'value', value: await driver.evaluate(navigateExpression(command.url)) };
+    case 'navigate': {
+      holds.watch(session());
+      const linkAt = await driver.evaluate(navigateExpression(command.url));
+      // The page asked before this evaluation answered: its record is the latest.
+      holds.linked(linkAt);
+      return { type: 'value', value: linkAt };
+    }
     case 'evaluate':
       return { type: 'value', value: await driver.evaluate(command.expression) };
     case 'bridge':
@@ -321,7 +328,7 @@ async function handle(command: HostCommand): Promise<HostAnswer> {
     case 'dragSteps':
       throw new Error(`${command.type}: the app host has no shell; the shell host measures these`);
     case 'counters':
-      return { type: 'value', value: { logLines: log.lines, shown: notifications.shown, loadStops, launched: launcher.opened, phases, decisions } };
+      return { type: 'value', value: { logLines: log.lines, shown: notifications.shown, loadStops, launched: launcher.opened, phases, decisions, holds: holds.held } };
     case 'heapSnapshot':
       memorySample();
       return { type: 'value', value: writeHeapSnapshot(command.path) };
