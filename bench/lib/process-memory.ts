@@ -4,7 +4,8 @@
  * them reparented but still in the engine's process group). Each process counts by its PSS, its
  * resident pages with every shared page split among the processes that map it, so that the sum
  * over a tree is the memory the tree holds (summing RSS would count the engine's shared code once
- * per process).
+ * per process). The private pages of a process are given too: its PSS also moves when other
+ * processes mapping the same libraries (other node processes on the machine) come and go.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -13,6 +14,8 @@ export interface TreeMemory {
   readonly pss: number;
   /** Bytes, RSS summed (counts shared pages once per process). */
   readonly rss: number;
+  /** Bytes, the pages no other process maps (USS): what the processes hold themselves. */
+  readonly private: number;
   readonly processes: number;
 }
 
@@ -69,16 +72,18 @@ function kilobytes(text: string, field: string): number {
 export function memoryOf(pids: readonly number[]): TreeMemory {
   let pss = 0;
   let rss = 0;
+  let own = 0;
   let counted = 0;
   for (const pid of pids) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       pss += kilobytes(rollup, 'Pss');
       rss += kilobytes(rollup, 'Rss');
+      own += kilobytes(rollup, 'Private_Clean') + kilobytes(rollup, 'Private_Dirty');
       counted++;
     } catch {
       // Ended since the tree was read.
     }
   }
-  return { pss, rss, processes: counted };
+  return { pss, rss, private: own, processes: counted };
 }

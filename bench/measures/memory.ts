@@ -28,6 +28,8 @@ export interface MemorySampleRow {
   readonly appEngine: number;
   readonly bareEngine: number;
   readonly bareClient: number;
+  /** Bytes: the app's Node process's private pages (USS), which other processes coming and going do not move. */
+  readonly appNodePrivate: number;
   /** Bytes: the app's Node heap in use after GC, and its memory outside the heap (buffers). */
   readonly appHeap: number;
   readonly appExternal: number;
@@ -112,11 +114,13 @@ export async function measureMemory(
       const [appMemory] = await Promise.all([app.request({ type: 'memory' }), bare?.request({ type: 'memory' })]);
       const heap = appMemory.type === 'memory' ? appMemory.sample : { heapUsed: 0, external: 0 };
       const appEngine = treePids(appPid, { includeRoot: false });
+      const node = memoryOf([appPid]);
       const bareEngine = treePids(barePid, { includeRoot: false });
       return {
         at,
         load: currentLoadAverage(),
-        appNode: memoryOf([appPid]).pss,
+        appNode: node.pss,
+        appNodePrivate: node.private,
         appEngine: memoryOf(appEngine).pss,
         bareEngine: memoryOf(bareEngine).pss,
         bareClient: memoryOf([barePid]).pss,
@@ -163,13 +167,13 @@ export function renderMemory(figures: MemoryFigures): string {
     '',
     'PSS in MiB (resident pages, shared ones split among the processes that map them), each side its whole process tree; load = the 1-minute load average.',
     '',
-    '| s since load | load | app: Node | app: engine | app: total | bare engine | bare pipe client | app total ÷ bare engine | app engine ÷ bare engine | app Node heap / external | notifications raised |',
+    '| s since load | load | app: Node | app: engine | app: total | bare engine | bare pipe client | app total ÷ bare engine | app engine ÷ bare engine | app Node: private / heap / external | notifications raised |',
     '|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const row of figures.samples) {
     const total = row.appNode + row.appEngine;
     lines.push(
-      `| ${row.at.toFixed(0)} | ${row.load.toFixed(1)} | ${mb(row.appNode)} | ${mb(row.appEngine)} | ${mb(total)} | ${mb(row.bareEngine)} | ${mb(row.bareClient)} | ${(total / row.bareEngine).toFixed(2)}× | ${(row.appEngine / row.bareEngine).toFixed(2)}× | ${mb(row.appHeap)} / ${mb(row.appExternal)} | ${row.raised} |`,
+      `| ${row.at.toFixed(0)} | ${row.load.toFixed(1)} | ${mb(row.appNode)} | ${mb(row.appEngine)} | ${mb(total)} | ${mb(row.bareEngine)} | ${mb(row.bareClient)} | ${(total / row.bareEngine).toFixed(2)}× | ${(row.appEngine / row.bareEngine).toFixed(2)}× | ${mb(row.appNodePrivate)} / ${mb(row.appHeap)} / ${mb(row.appExternal)} | ${row.raised} |`,
     );
   }
   lines.push(
