@@ -19,7 +19,8 @@ import { PhoneDisplay } from '../../device/shell/phone-display.js';
 import { EventLoopTimers } from '../../device/system/timers.js';
 import { FileResources } from '../../device/system/file-resources.js';
 import { createChromiumDevice } from '../../device/web-view/chromium-device.js';
-import { DEVICE_ANSWER, DEVICE_BINDING } from '../../device/web-view/page-shim.js';
+import { DEVICE_BINDING } from '../../device/web-view/page-shim.js';
+import { answeredShimId } from './shim-answer.js';
 import type { NavigationGate } from '../../device/web-view/navigation-gate.js';
 import { BenchNotifications, CountingLog, GrantingPermissions, InertLauncher } from './bench-ports.js';
 import { hostNow, memorySample, post, serveCommands, sleep } from './host-runtime.js';
@@ -189,8 +190,8 @@ function watchAnswers(): void {
   const watched = (method: string, params?: { expression?: unknown }) => {
     const sent = (send as (m: string, p?: object) => Promise<unknown>)(method, params);
     const expression = params?.expression;
-    if (method === 'Runtime.evaluate' && typeof expression === 'string' && expression.startsWith(`${DEVICE_ANSWER}(`)) {
-      const shimId = Number.parseInt(expression.slice(DEVICE_ANSWER.length + 1), 10);
+    const shimId = method === 'Runtime.evaluate' ? answeredShimId(expression) : undefined;
+    if (shimId !== undefined) {
       const heard = (): void => onAnswer?.(shimId, hostNow());
       sent.then(heard, heard);
     }

@@ -6,7 +6,8 @@
  * decision in it), answer → restart seen is one engine round trip.
  */
 import type { CDPSession } from '../../device/engine/cdp.js';
-import { DEVICE_ANSWER, DEVICE_BINDING } from '../../device/web-view/page-shim.js';
+import { DEVICE_BINDING } from '../../device/web-view/page-shim.js';
+import { answeredShimId } from './shim-answer.js';
 import { hostNow } from './host-runtime.js';
 
 export interface HeldNavigation {
@@ -70,11 +71,9 @@ export class HoldTrace {
     });
     // The device answers with one Runtime.evaluate per message: noted as it is sent.
     const send = session.send.bind(session);
-    const answerPrefix = `${DEVICE_ANSWER}(`;
     const traced: typeof session.send = (method, params) => {
-      const expression = method === 'Runtime.evaluate' ? (params as { expression?: unknown } | undefined)?.expression : undefined;
-      if (typeof expression === 'string' && expression.startsWith(answerPrefix)) {
-        const id = Number.parseInt(expression.slice(answerPrefix.length), 10);
+      const id = method === 'Runtime.evaluate' ? answeredShimId((params as { expression?: unknown } | undefined)?.expression) : undefined;
+      if (id !== undefined) {
         const record = this.#asked.get(id);
         if (record) {
           this.#asked.delete(id);
