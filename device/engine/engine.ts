@@ -63,6 +63,7 @@ const ATTACH_TIMEOUT_MS = 30_000;
 const TRACE_TIMEOUT_MS = 30_000;
 /** Opened once the first page has had time to load, not competing with it. */
 const KEEPER_TAB_DELAY_MS = 3_000;
+const KEEPER_TAB_WAIT_MS = 5_000;
 
 export class ChromiumEngine {
   readonly #process: ChildProcess;
@@ -86,6 +87,7 @@ export class ChromiumEngine {
   /** The first tab, opened while the app starts: its renderer boots meanwhile (see `openTab`). */
   #firstTab: EngineTab | undefined;
   #keeperTimer: ReturnType<typeof setTimeout> | undefined;
+  #keeper: Promise<void> | undefined;
   readonly #exitHook = (): void => this.#killGroup();
   /**
    * Settles when the engine process ends without `close` (killed by the system, crashed): every
@@ -223,14 +225,23 @@ export class ChromiumEngine {
   #adopt(targetId: string, sessionId: string): EngineTab | undefined {
     const session = this.#connection.session(sessionId);
     if (!session) return undefined;
-    // A blank tab of the engine's own keeps the browser running when the app closes its last one.
-    this.#keeperTimer = setTimeout(() => {
-      this.#newTab()
-        .then((tab) => tab.resume())
-        .catch(() => undefined);
-    }, KEEPER_TAB_DELAY_MS);
+    this.#keeperTimer = setTimeout(() => void this.#ensureKeeper(), KEEPER_TAB_DELAY_MS);
     this.#keeperTimer.unref();
     return this.#tabOf(targetId, session);
+  }
+
+  /**
+   * A blank tab of the engine's own: with no tab left the engine ends its browsing session
+   * (session cookies go, though the process stays), so it must be there before the app closes
+   * its last tab. Opened late unless a tab closes first, so it does not compete with the first load.
+   */
+  #ensureKeeper(): Promise<void> {
+    // Bounded: a tab close must not wait on an engine that stopped answering.
+    return (this.#keeper ??= withTimeout(
+      this.#newTab().then((tab) => tab.resume()),
+      KEEPER_TAB_WAIT_MS,
+      () => undefined,
+    ).catch(() => undefined));
   }
 
   #onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
@@ -317,6 +328,7 @@ export class ChromiumEngine {
         await session.send('Runtime.runIfWaitingForDebugger');
       },
       close: async () => {
+        await this.#ensureKeeper();
         await sendMayFail(this.#connection, 'Target.closeTarget', { targetId }, this.#report);
       },
     };

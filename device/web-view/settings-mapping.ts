@@ -81,7 +81,11 @@ export const SETTINGS_MAPPING: Mapping = {
   cacheMode: engineDefault('uses cached resources while valid'),
   incognito: { kind: 'none', why: 'the device always runs on its persistent profile directory' },
   saveFormData: engineDefault('keeps form data'),
-  thirdPartyCookiesEnabled: engineDefault('accepts cross-site cookies'),
+  thirdPartyCookiesEnabled: {
+    kind: 'profile',
+    how: 'profile.cookie_controls_mode: 0 accepts cross-site cookies, 1 blocks them (the engine blocks them unless told)',
+    preference: ['profile.cookie_controls_mode', (on) => (on ? 0 : 1)],
+  },
   mixedContentMode: {
     kind: 'launch',
     how: '--allow-running-insecure-content and AutoupgradeMixedContent off: http images, scripts and fetches load',

@@ -114,6 +114,7 @@ describe('the settings table', () => {
     expect(disabledFeatures).toEqual(['AutoupgradeMixedContent']);
     expect(Object.fromEntries(profilePreferences(settings))).toEqual({
       'intl.charset_default': 'UTF-8',
+      'profile.cookie_controls_mode': 0,
       'webkit.webprefs.minimum_font_size': 8,
       'webkit.webprefs.minimum_logical_font_size': 8,
     });
