@@ -27,6 +27,7 @@ export interface TabParts {
   readonly downloads: TabDownloads;
   readonly fileChooser: FileChooser;
   consoleCalled(event: Protocol.Runtime.ConsoleAPICalledEvent): void;
+  exceptionThrown(event: Protocol.Runtime.ExceptionThrownEvent): void;
 }
 
 export type TabEventTable = { readonly [E in EventName]?: (tab: TabParts, event: EventPayload<E>) => void };
@@ -69,6 +70,7 @@ export const TAB_EVENTS: TabEventTable = {
   'Browser.downloadWillBegin': (tab, event) => tab.downloads.willBegin(event),
   'Browser.downloadProgress': (tab, event) => tab.downloads.progress(event),
   'Page.fileChooserOpened': (tab, event) => tab.fileChooser.opened(event),
+  'Runtime.exceptionThrown': (tab, event) => tab.exceptionThrown(event),
 };
 
 /** Every row of the table, typed for a subscription loop. */

@@ -26,7 +26,7 @@ import type {
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { delay } from '../base/timeout.js';
 import { BridgeChannel } from './bridge-channel.js';
-import { consoleLevel, consoleText } from './console-text.js';
+import { consoleLevel, consoleText, exceptionText } from './console-text.js';
 import { LoadTracker, type LoadSink } from './load-tracker.js';
 import { NavigationOffers, type NavigationRequest } from './navigation-offers.js';
 import { checkHandOffSource, type HandOffCheck } from './hand-off-check.js';
@@ -388,6 +388,11 @@ export class TabSession implements TabParts {
 
   consoleCalled(event: Protocol.Runtime.ConsoleAPICalledEvent): void {
     this.#owner.console({ message: consoleText(event.args), messageLevel: consoleLevel(event.type) });
+  }
+
+  /** An error no script caught (none prevented it): the phone's web view reports it as a console error. */
+  exceptionThrown(event: Protocol.Runtime.ExceptionThrownEvent): void {
+    this.#owner.console({ message: exceptionText(event.exceptionDetails), messageLevel: 'error' });
   }
 }
 

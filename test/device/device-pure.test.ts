@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ChromiumNotFoundError, findChromiumExecutable } from '../../device/engine/executable.js';
 import { chromiumArgs, hostResolverRules, type EngineFlagOptions } from '../../device/engine/flags.js';
 import { parseMessage } from '../../device/web-view/bridge-channel.js';
-import { consoleText } from '../../device/web-view/console-text.js';
+import { consoleText, exceptionText } from '../../device/web-view/console-text.js';
 import { isCancellation, loadErrorKind } from '../../device/web-view/load-errors.js';
 import {
   SETTINGS_MAPPING,
@@ -143,14 +143,45 @@ describe('the settings table', () => {
 describe('console text', () => {
   const str = (value: string): Protocol.Runtime.RemoteObject => ({ type: 'string', value });
   const num = (value: number): Protocol.Runtime.RemoteObject => ({ type: 'number', value, description: String(value) });
+  const preview = (...values: (number | null)[]): Protocol.Runtime.ObjectPreview => ({
+    type: 'object',
+    subtype: 'array',
+    overflow: false,
+    properties: values.map((value, index) =>
+      value === null ? { name: String(index), type: 'object', subtype: 'null', value: 'null' } : { name: String(index), type: 'number', value: String(value) },
+    ),
+  });
   it.each([
     ['plain arguments joined by spaces', [str('price'), num(42), { type: 'boolean', value: true }], 'price 42 true'],
-    ['null, undefined and objects as the console names them', [{ type: 'object', subtype: 'null', value: null }, { type: 'undefined' }, { type: 'object', description: 'Array(2)' }], 'null undefined Array(2)'],
-    ['format directives filled in order, the rest appended', [str('%s is %d%%'), str('BTC'), num(7.9), str('up')], 'BTC is 7% up'],
-    ['styles dropped', [str('%cred'), str('color: red')], 'red'],
-    ['special numbers', [{ type: 'number', unserializableValue: 'NaN' }, { type: 'bigint', unserializableValue: '12n' }], 'NaN 12n'],
+    [
+      'null, undefined and objects as the engine turns them into text',
+      [{ type: 'object', subtype: 'null', value: null }, { type: 'undefined' }, { type: 'object', className: 'Object', description: 'Object' }],
+      'null undefined [object Object]',
+    ],
+    [
+      'arrays by their items, tagged objects by their class, errors without their stack',
+      [
+        { type: 'object', subtype: 'array', description: 'Array(3)', preview: preview(1, null, 3) },
+        { type: 'object', subtype: 'map', className: 'Map', description: 'Map(0)' },
+        { type: 'object', subtype: 'node', className: 'HTMLBodyElement', description: 'body' },
+        { type: 'object', subtype: 'error', className: 'TypeError', description: 'TypeError: bad\n    at f (https://vantolo.example/:1:2)' },
+        { type: 'function', className: 'Function', description: 'function f() {}' },
+      ],
+      '1,,3 [object Map] [object HTMLBodyElement] TypeError: bad function f() {}',
+    ],
+    ['format directives left as written, as the console-message text has them', [str('%s is %d%%'), str('BTC'), num(7.9)], '%s is %d%% BTC 7.9'],
+    ['special numbers', [{ type: 'number', unserializableValue: 'NaN' }, { type: 'bigint', unserializableValue: '12n' }, { type: 'number', unserializableValue: '-0' }], 'NaN 12n 0'],
   ] as const)('%s', (_name, args, text) => {
     expect(consoleText(args as readonly Protocol.Runtime.RemoteObject[])).toBe(text);
+  });
+
+  it.each([
+    ['an uncaught error', { text: 'Uncaught', exception: { type: 'object', subtype: 'error', description: 'ReferenceError: nope is not defined\n    at x:1:1' } }, 'Uncaught ReferenceError: nope is not defined'],
+    ['a thrown string', { text: 'Uncaught', exception: { type: 'string', value: 'str' } }, 'Uncaught str'],
+    ['an unhandled rejection', { text: 'Uncaught (in promise)', exception: { type: 'number', value: 42, description: '42' } }, 'Uncaught (in promise) 42'],
+    ['a syntax error without the thrown value', { text: 'Uncaught SyntaxError: Unexpected token' }, 'Uncaught SyntaxError: Unexpected token'],
+  ] as const)('%s', (_name, details, text) => {
+    expect(exceptionText({ exceptionId: 1, lineNumber: 0, columnNumber: 0, ...details } as Protocol.Runtime.ExceptionDetails)).toBe(text);
   });
 });
 
