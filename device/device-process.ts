@@ -11,6 +11,7 @@ import { startDevice } from './start-device.js';
 import type { RunningDevice } from './start-device.js';
 import type { AppMain } from './system/app-process.js';
 import { StderrMessages } from './system/device-messages.js';
+import { onProcessEnd } from './system/process-end.js';
 import { safeSink } from './system/stdio.js';
 
 /** Each start of the app loads its modules anew, so the app's process-wide state starts fresh. */
@@ -71,8 +72,7 @@ async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  onProcessEnd(stop);
   try {
     device = await startDevice(options, {
       stdout,
