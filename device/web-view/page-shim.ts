@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { PAGE_BRIDGE } from '../../src/platform/web-view.js';
 import { ENGINE_ENVELOPE_BYTES, ENGINE_MESSAGE_LIMIT_BYTES } from '../engine/message-limit.js';
+import { visibilityScript } from './visibility-script.js';
 
 /** The DevTools binding the page side calls; removed from the page's global before its scripts run. */
 export const DEVICE_BINDING = '__vantoloDevice';
@@ -39,7 +40,8 @@ export function deviceShimScript(options: ShimOptions): string {
     holdNavigations: options.holdNavigations === true,
     openWindowsAutomatically: options.openWindowsAutomatically === true,
   };
-  return `(${SHIM_SOURCE.trim().replace(/;$/, '')})(${JSON.stringify(config)});`;
+  // The background emulation comes first in each document too, visible until the app is sent away.
+  return `(${SHIM_SOURCE.trim().replace(/;$/, '')})(${JSON.stringify(config)});\n${visibilityScript(false)}`;
 }
 
 /** The expression that hands one answer back to the page. */
