@@ -9,6 +9,7 @@ import { webViewSettings } from '../src/screen/web-view-settings.js';
 import { within } from './base/reporter.js';
 import type { SiteChoice } from './cli.js';
 import type { DeviceEngine, EngineSetup } from './start-device.js';
+import { AppVisibility } from './web-view/app-visibility.js';
 import { createChromiumDevice } from './web-view/chromium-device.js';
 import type { ChromiumDevice, ChromiumDeviceOptions } from './web-view/chromium-device.js';
 import { DEMO_HOSTS } from '../demo-site/hosts.js';
@@ -50,6 +51,10 @@ export async function startChromiumEngine(setup: EngineSetup): Promise<ChromiumD
     uploads: device.uploads,
     surfaces: device.surfaces,
     controls: device.controls,
+    appVisibility: new AppVisibility(
+      () => device.surfaces.list().flatMap((surface) => device.webViews.webView(surface.id)?.tab?.session ?? []),
+      within(setup.report, 'the web engine'),
+    ),
     close: async () => {
       await device.close();
       await site.close();

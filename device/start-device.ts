@@ -31,6 +31,7 @@ import { startShellServer } from './shell/shell-server.js';
 import type { ShellServer } from './shell/shell-server.js';
 import { hasDesktopDisplay, openShellWindow } from './shell/shell-window.js';
 import type { ShellWindow } from './shell/shell-window.js';
+import { AppLifecycle } from './system/app-lifecycle.js';
 import { AppProcess } from './system/app-process.js';
 import type { AppMain } from './system/app-process.js';
 import { StdoutDebugLog } from './system/debug-log.js';
@@ -43,12 +44,15 @@ import { StderrMessages } from './system/device-messages.js';
 import type { DeviceMessages } from './system/device-messages.js';
 import { FileResources } from './system/file-resources.js';
 import { startupMark, tracedWebViews } from './system/startup-trace.js';
+import type { AppVisibilityControl } from './web-view/app-visibility.js';
 
 /** What the engine side gives the device: the web-view ports and what the shell drives. */
 export interface DeviceEngine extends ShellEngine {
   readonly webViews: WebViewFactory;
   /** The app's pull-to-refresh controllers, and the shell's side of the same gesture. */
   readonly pullToRefresh: PullToRefreshFactory & ShellEngine['pullToRefresh'];
+  /** The app's pages hidden in the background and shown again. */
+  readonly appVisibility?: AppVisibilityControl;
   close(): Promise<void>;
 }
 
@@ -198,7 +202,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
 
   if (engine.pageAsks) recordPageAskEvents(engine.pageAsks, events);
   if (engine.downloads) recordDownloadEvents(engine.downloads, events);
-  const hub = new ShellHub({ app, notifications, prompts, launcher, engine, report });
+  const lifecycle = new AppLifecycle({ app, notifications, events, pages: engine.appVisibility, report });
+  const hub = new ShellHub({ app, lifecycle, notifications, prompts, launcher, engine, report });
   let server: ShellServer;
   try {
     server = await startShellServer({ assets, hub, report, ...(deps.shellSecret ? { secret: deps.shellSecret } : {}) });
@@ -212,7 +217,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
 
   // The app's start does not wait for the shell window: the window shows whatever the phone
   // shows by the time it has connected, prompts included.
-  void app.start().catch((error: unknown) => report('starting the app', error));
+  void lifecycle.start('launcher').catch((error: unknown) => report('starting the app', error));
 
   const window = options.headless ? undefined : await openWindow(server.url, options, deps, messages);
 

@@ -1,7 +1,7 @@
 /** Carries out what the user does on a shell page: one message, one target on the device. */
 import type { Reporter } from '../base/reporter.js';
 import type { DeviceNotifications } from '../notifications/device-notifications.js';
-import type { AppPhase } from '../system/app-process.js';
+import type { AppLifecycle } from '../system/app-lifecycle.js';
 import { shownWebViewIds, type DeviceMenu } from './device-menu.js';
 import type { DownloadRelay } from './download-relay.js';
 import type { PageAskRelay } from './page-ask-relay.js';
@@ -11,7 +11,7 @@ import type { ClientMessage } from './protocol.js';
 import type { SurfaceWatch } from './surface-watch.js';
 
 export interface DispatchTargets {
-  readonly app: { readonly phase: AppPhase; start(): Promise<void> };
+  readonly lifecycle: Pick<AppLifecycle, 'home' | 'start' | 'goHome' | 'open' | 'tapNotification'>;
   /** The display of the app's latest run, if it has run. */
   readonly display: () => PhoneDisplay | undefined;
   readonly prompts: Pick<PromptBroker, 'answer'>;
@@ -45,6 +45,8 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       return;
     case 'back': {
       targets.pages?.userActed(undefined);
+      // On the home screen Back has nothing to go back from.
+      if (targets.lifecycle.home) return;
       // A page's dialog sits under the app's own: Back goes to whichever is on top.
       const display = targets.display();
       const appDialogs = display?.wired?.wire.dialogs.length ?? 0;
@@ -60,7 +62,7 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       targets.prompts.answer(message.prompt, message.allow);
       return;
     case 'notificationTap':
-      targets.notifications.tap(message.id);
+      void targets.lifecycle.tapNotification(message.id).catch((error: unknown) => targets.report('a notification tap', error));
       return;
     case 'notificationDismiss':
       targets.notifications.dismiss(message.id);
@@ -80,9 +82,13 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       void targets.menu.run(message.command);
       return;
     case 'start':
-      if (targets.app.phase === 'exited' || targets.app.phase === 'stopped') {
-        void targets.app.start().catch((error: unknown) => targets.report('starting the app', error));
-      }
+      void targets.lifecycle.start('launcher').catch((error: unknown) => targets.report('starting the app', error));
+      return;
+    case 'home':
+      void targets.lifecycle.goHome().catch((error: unknown) => targets.report('going home', error));
+      return;
+    case 'open':
+      void targets.lifecycle.open().catch((error: unknown) => targets.report('opening the app', error));
       return;
     case 'pageWait':
       targets.pages?.wait(message.webViewId);

@@ -4,7 +4,7 @@
  */
 import type { ClientMessage, EditCommand, MenuCommand, PointerPhase, WebInput } from './protocol.js';
 
-const MENU_COMMANDS: readonly MenuCommand[] = ['offline', 'online', 'crash', 'kill', 'restart', 'rotate'];
+const MENU_COMMANDS: readonly MenuCommand[] = ['offline', 'online', 'crash', 'kill', 'restart', 'rotate', 'reclaim'];
 const EDIT_COMMANDS: readonly EditCommand[] = ['copy', 'cut', 'selectAll', 'dismiss'];
 const POINTER_PHASES: readonly PointerPhase[] = ['down', 'move', 'up', 'cancel'];
 const MOUSE_BUTTONS = ['left', 'middle', 'right'] as const;
@@ -97,6 +97,10 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
       return { type: 'back' };
     case 'start':
       return { type: 'start' };
+    case 'home':
+      return { type: 'home' };
+    case 'open':
+      return { type: 'open' };
     case 'permission':
       return isInteger(value.prompt) && typeof value.allow === 'boolean'
         ? { type: 'permission', prompt: value.prompt, allow: value.allow }

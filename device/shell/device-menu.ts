@@ -1,5 +1,5 @@
 /**
- * The device menu of the navigation bar: restart the app, go offline or online, crash the
+ * The device menu of the navigation bar: restart the app, reclaim it while in the background, go offline or online, crash the
  * renderer of the web view the user sees, or end it as the system would. Each command says how
  * it went in a toast when it did not go as asked.
  */
@@ -8,7 +8,7 @@ import type { EngineControls } from '../web-view/surface.js';
 import type { MenuCommand, WireNode } from './protocol.js';
 
 export interface DeviceMenuOptions {
-  readonly app: { restart(): Promise<void> };
+  readonly app: { restart(): Promise<void>; reclaim(): boolean };
   /** Absent when the device runs without an engine: only restart works then. */
   readonly controls: EngineControls | undefined;
   /** The web view the user sees now (see `currentWebViewId`). */
@@ -34,6 +34,10 @@ export class DeviceMenu {
     try {
       if (command === 'restart') {
         await app.restart();
+        return;
+      }
+      if (command === 'reclaim') {
+        app.reclaim();
         return;
       }
       if (!controls) return;

@@ -141,6 +141,8 @@ export interface ShellState {
   readonly pageAsks: readonly WirePageAsk[];
   /** The download manager's notifications, newest first. */
   readonly downloads: readonly WireDownload[];
+  /** The home screen shows: the app is in the background (or was reclaimed from there). */
+  readonly home: boolean;
 }
 
 /** The page's selection as the action bar draws it: its buttons follow from these. */
@@ -189,7 +191,7 @@ export type WebInput =
 /** The action bar's and the shortcuts' editing commands; dismiss clears the selection. */
 export type EditCommand = 'copy' | 'cut' | 'selectAll' | 'dismiss';
 
-export type MenuCommand = 'offline' | 'online' | 'crash' | 'kill' | 'restart' | 'rotate';
+export type MenuCommand = 'offline' | 'online' | 'crash' | 'kill' | 'restart' | 'rotate' | 'reclaim';
 
 export type ClientMessage =
   | { readonly type: 'action'; readonly action: string }
@@ -213,4 +215,8 @@ export type ClientMessage =
   | { readonly type: 'fileCancel'; readonly id: number }
   /** The user's choice in a picker: a select's option indexes, or a value; both null to cancel. */
   | { readonly type: 'pickerAnswer'; readonly id: number; readonly indexes: readonly number[] | null; readonly value: string | null }
-  | { readonly type: 'edit'; readonly webViewId: string; readonly command: EditCommand };
+  | { readonly type: 'edit'; readonly webViewId: string; readonly command: EditCommand }
+  /** The navigation bar's Home. */
+  | { readonly type: 'home' }
+  /** The app's icon on the home screen. */
+  | { readonly type: 'open' };

@@ -10,6 +10,7 @@ import type { Event } from '../base/emitter.js';
 import type { Reporter } from '../base/reporter.js';
 import type { LaunchReport } from '../launcher/desktop-launcher.js';
 import type { DeviceNotifications, ShadeChange } from '../notifications/device-notifications.js';
+import type { AppLifecycle } from '../system/app-lifecycle.js';
 import type { AppProcess, RunServices } from '../system/app-process.js';
 import type { EngineControls, PullToRefreshSurface, WebViewSurfaces } from '../web-view/surface.js';
 import type { UrlLauncher } from '../../src/platform/url-launcher.js';
@@ -60,6 +61,7 @@ export interface PhoneRun extends RunServices {
 
 export interface ShellHubOptions {
   readonly app: AppProcess<PhoneRun>;
+  readonly lifecycle: AppLifecycle;
   readonly notifications: DeviceNotifications;
   readonly prompts: PromptBroker;
   readonly launcher: { readonly onLaunched: Event<LaunchReport> } & Pick<UrlLauncher, 'openExternal'>;
@@ -92,6 +94,7 @@ export class ShellHub {
     this.#downloads = new DownloadRelay({ downloads: engine?.downloads, launcher: options.launcher, report });
     this.#subscriptions.add(this.#pageAsks.subscribe(changed));
     this.#subscriptions.add(this.#downloads.subscribe(changed));
+    this.#subscriptions.add(options.lifecycle.onChange(changed));
     this.#subscriptions.add(app.onRunStarted((run) => this.#followDisplay(run.ui)));
     this.#subscriptions.add(() => this.#stopFollowingDisplay?.());
     const latest = app.latestRun;
@@ -126,7 +129,7 @@ export class ShellHub {
       this.#subscriptions.add(() => watchdog.dispose());
     }
     const menu = new DeviceMenu({
-      app,
+      app: options.lifecycle,
       controls: engine?.controls,
       currentWebViewId: shownWebViewId,
       toast: (text) => this.#toast(text),
@@ -143,7 +146,7 @@ export class ShellHub {
       endPage: (id: string) => watchdog.endPage(id),
     };
     this.#targets = {
-      app,
+      lifecycle: options.lifecycle,
       display,
       prompts,
       notifications,
@@ -173,6 +176,7 @@ export class ShellHub {
       wired: app.latestRun?.ui.wired,
       prompts: prompts.prompts,
       notifications,
+      home: this.#options.lifecycle.home,
       engine:
         engine && this.#surfaces
           ? { controls: engine.controls, pullToRefresh: engine.pullToRefresh, surfaces: this.#surfaces.list() }

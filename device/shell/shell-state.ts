@@ -17,6 +17,8 @@ export interface StateSources {
   readonly wired: WiredFrame | undefined;
   readonly prompts: readonly WirePrompt[];
   readonly notifications: Pick<DeviceNotifications, 'shade' | 'channels'>;
+  /** The home screen shows (see AppLifecycle). */
+  readonly home: boolean;
   /** What the engine shows and lets the user switch; absent without an engine. */
   readonly engine:
     | {
@@ -59,6 +61,7 @@ export function assembleState(sources: StateSources): ShellState {
     unresponsive: sources.unresponsive ?? null,
     pageAsks: sources.pageAsks ?? [],
     downloads: sources.downloads ?? [],
+    home: sources.home,
   };
 }
 

@@ -13,6 +13,9 @@ import type { NotificationSource } from '../notifications/notification-source.js
 
 export type LaunchOutcome = 'opened' | 'none' | 'error';
 
+/** Who started the app: its icon (or the device's own start), a tap on its notification, the device menu. */
+export type StartedBy = 'launcher' | 'notification' | 'menu';
+
 export type DeviceEvent =
   | { readonly type: 'permissions.requested'; readonly permissions: readonly Permission[] }
   | { readonly type: 'permissions.answered'; readonly answers: Readonly<Partial<Record<Permission, PermissionStatus>>> }
@@ -38,7 +41,11 @@ export type DeviceEvent =
   | { readonly type: 'download.finished'; readonly name: string; readonly bytes: number; readonly path: string }
   | { readonly type: 'download.failed'; readonly name: string }
   | { readonly type: 'file-chooser.shown'; readonly multiple: boolean; readonly accept: string }
-  | { readonly type: 'picker.shown'; readonly kind: PickerKind };
+  | { readonly type: 'picker.shown'; readonly kind: PickerKind }
+  | { readonly type: 'app.backgrounded' }
+  | { readonly type: 'app.foregrounded' }
+  | { readonly type: 'app.reclaimed' }
+  | { readonly type: 'app.started'; readonly by: StartedBy };
 
 export interface DeviceEventSink {
   record(event: DeviceEvent): void;

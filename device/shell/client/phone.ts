@@ -1,6 +1,6 @@
 /**
- * The phone: status bar, the app's frame (or the system's screens around it), the navigation
- * bar with Back and the device menu, and the system's layers on top: permission prompts, the
+ * The phone: status bar, the app's frame (or the system's screens around it: the home screen
+ * while the app is in the background), the navigation bar with Back, Home and the device menu, and the system's layers on top: permission prompts, the
  * notification shade and banners, toasts.
  */
 import { html } from 'htm/preact';
@@ -16,6 +16,7 @@ import { PageAskLayer } from './page-ask-view.js';
 import { PromptLayer } from './prompt-view.js';
 import { NotRespondingLayer } from './not-responding-view.js';
 import { HeadsUp, Shade } from './shade-view.js';
+import { HomeScreen } from './home-screen.js';
 import { WebViewView } from './web-view-view.js';
 
 export interface PhoneProps {
@@ -51,6 +52,7 @@ function DeviceMenu(props: { readonly state: ShellState; readonly run: (command:
       ${item('kill', 'End the renderer', engine)}
       ${item('restart', 'Restart the app')}
       ${item('rotate', 'Rotate', props.state.capabilities.screencast)}
+      ${props.state.home && (props.state.phase === 'running' || props.state.phase === 'starting') ? item('reclaim', 'Reclaim the app') : null}
     </div>
   </div>`;
 }
@@ -69,7 +71,7 @@ export function Phone(props: PhoneProps): VNode {
   const [shadeOpen, setShadeOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const screen = state?.frame?.screen ?? null;
-  const appShows = state?.phase === 'running' && screen !== null;
+  const appShows = state?.phase === 'running' && screen !== null && !state.home;
   const statusBar = appShows ? statusBarStyle(screen) : statusBarStyle(null);
   const iconColor = statusBar.iconBrightness === 'light' ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
   const primary = state?.frame?.primaryColor ?? 0xff1976d2;
@@ -105,6 +107,7 @@ export function Phone(props: PhoneProps): VNode {
 
   let content: VNode;
   if (!state) content = html`<div class="launch"></div>`;
+  else if (state.home) content = html`<${HomeScreen} open=${() => send({ type: 'open' })} />`;
   else if (state.phase === 'exited' || state.phase === 'stopped') content = html`<${EndedScreen} state=${state} start=${() => send({ type: 'start' })} />`;
   else if (appShows && screen) content = renderNode(screen, { press, webView });
   else content = html`<div class="launch" aria-label="Vantolo is starting"></div>`;
@@ -134,7 +137,7 @@ export function Phone(props: PhoneProps): VNode {
     </div>
     <nav class="nav-bar" aria-label="Navigation bar">
       <button type="button" class="nav-button" aria-label="Back" onClick=${() => send({ type: 'back' })}>${backIcon()}</button>
-      <span class="nav-home" aria-hidden="true"></span>
+      <button type="button" class="nav-button" aria-label="Home" onClick=${() => send({ type: 'home' })}><span class="nav-home" aria-hidden="true"></span></button>
       <button type="button" class="nav-button" aria-label="Device menu" aria-haspopup="menu" aria-expanded=${menuOpen} onClick=${() => setMenuOpen(!menuOpen)}>${menuIcon()}</button>
     </nav>
     ${state ? html`<${NotRespondingLayer}

@@ -157,6 +157,7 @@ describe('a headless run against a stand-in site', () => {
     expect(siteRequests[0]).toEqual({ host: 'vantolo.example', userAgent: 'VantoloApp/1.0.0', path: '/' });
     const events = readEventsFile(join(scratch, 'events.jsonl'));
     expect(events.map((e) => e.type)).toEqual([
+      'app.started',
       'permissions.requested',
       'permissions.answered',
       'channel.created',

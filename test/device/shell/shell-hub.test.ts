@@ -13,6 +13,7 @@ import { PromptBroker } from '../../../device/shell/prompt-broker.js';
 import type { ServerMessage } from '../../../device/shell/protocol.js';
 import { ShellHub } from '../../../device/shell/shell-hub.js';
 import type { PhoneRun } from '../../../device/shell/shell-hub.js';
+import { AppLifecycle } from '../../../device/system/app-lifecycle.js';
 import { AppProcess } from '../../../device/system/app-process.js';
 import type { AppMain } from '../../../device/system/app-process.js';
 import { FileResources } from '../../../device/system/file-resources.js';
@@ -59,7 +60,8 @@ function phone(main: AppMain = askingForStorage) {
     },
     report,
   });
-  const hub = new ShellHub({ app, notifications, prompts, launcher, engine: undefined, report });
+  const lifecycle = new AppLifecycle({ app, notifications, events, pages: undefined, report });
+  const hub = new ShellHub({ app, lifecycle, notifications, prompts, launcher, engine: undefined, report });
   const sent: ServerMessage[] = [];
   hub.addClient({ send: (message) => sent.push(message), sendFrame: (message) => sent.push(message) });
   return { app, hub, launcher, prompts, sent, reports };

@@ -48,6 +48,7 @@ describe('start-up prompts', () => {
       ]);
       const types = phone.events().map((e) => e.type);
       expect(types).toEqual([
+        'app.started',
         'permissions.requested',
         'permissions.answered',
         'channel.created',
