@@ -23,7 +23,8 @@ function launch(args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ code
 describe('the npm start launcher', () => {
   it('is what npm start runs', () => {
     const scripts = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { scripts: Record<string, string> }).scripts;
-    expect(scripts.start).toBe('node device/system/launch.mjs');
+    // exec: node takes the shell's place, so the signals npm forwards reach the device itself.
+    expect(scripts.start).toBe('exec node device/system/launch.mjs');
   });
 
   it.each([
