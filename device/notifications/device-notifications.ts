@@ -145,6 +145,11 @@ export class DeviceNotifications implements LocalNotifications {
     if (this.#shade.delete(id)) this.#emit({ kind: 'removed', id });
   }
 
+  /** The shade's "Clear all": every notification goes. */
+  dismissAll(): void {
+    for (const id of [...this.#shade.keys()]) this.dismiss(id);
+  }
+
   /** A new process of the app starts: its tap handler arrives with its own initialize. */
   forgetApp(): void {
     this.#settings = undefined;

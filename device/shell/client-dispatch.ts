@@ -15,7 +15,7 @@ export interface DispatchTargets {
   /** The display of the app's latest run, if it has run. */
   readonly display: () => PhoneDisplay | undefined;
   readonly prompts: Pick<PromptBroker, 'answer'>;
-  readonly notifications: Pick<DeviceNotifications, 'tap' | 'dismiss'>;
+  readonly notifications: Pick<DeviceNotifications, 'dismiss' | 'dismissAll'>;
   /** Absent when the device runs without an engine. */
   readonly surfaces: Pick<SurfaceWatch, 'input' | 'refresh' | 'back' | 'edit'> | undefined;
   readonly menu: Pick<DeviceMenu, 'run'>;
@@ -83,6 +83,9 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       return;
     case 'start':
       void targets.lifecycle.start('launcher').catch((error: unknown) => targets.report('starting the app', error));
+      return;
+    case 'notificationsClear':
+      targets.notifications.dismissAll();
       return;
     case 'home':
       void targets.lifecycle.goHome().catch((error: unknown) => targets.report('going home', error));

@@ -101,6 +101,8 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
       return { type: 'home' };
     case 'open':
       return { type: 'open' };
+    case 'notificationsClear':
+      return { type: 'notificationsClear' };
     case 'permission':
       return isInteger(value.prompt) && typeof value.allow === 'boolean'
         ? { type: 'permission', prompt: value.prompt, allow: value.allow }

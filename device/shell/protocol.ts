@@ -219,4 +219,6 @@ export type ClientMessage =
   /** The navigation bar's Home. */
   | { readonly type: 'home' }
   /** The app's icon on the home screen. */
-  | { readonly type: 'open' };
+  | { readonly type: 'open' }
+  /** The shade's "Clear all". */
+  | { readonly type: 'notificationsClear' };

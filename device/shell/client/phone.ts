@@ -157,6 +157,7 @@ export function Phone(props: PhoneProps): VNode {
             send({ type: 'notificationTap', id });
           }}
           dismiss=${(id: number) => send({ type: 'notificationDismiss', id })}
+          clearAll=${() => send({ type: 'notificationsClear' })}
           close=${() => setShadeOpen(false)}
           system=${html`<${DownloadList} downloads=${state.downloads} open=${(id: string) => send({ type: 'downloadOpen', id })} />`}
         />`

@@ -6,30 +6,7 @@ import { html } from 'htm/preact';
 import { useState } from 'preact/hooks';
 import type { VNode } from 'preact';
 import type { WireChannel, WireNotification } from '../protocol.js';
-import { bellIcon } from './icons.js';
-
-function timeOf(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit', hourCycle: 'h23' });
-}
-
-function NotificationCard(props: {
-  readonly notification: WireNotification;
-  readonly tap: (id: number) => void;
-  readonly dismiss?: (id: number) => void;
-}): VNode {
-  const n = props.notification;
-  return html`<div class="notification-card">
-    <button type="button" class="notification-open" onClick=${() => props.tap(n.id)} aria-label=${`${n.title}${n.body ? `, ${n.body}` : ''}`}>
-      <span class="notification-app">${bellIcon('#1976d2')} Vantolo · ${n.channelName} · ${timeOf(n.postedAt)}</span>
-      <span class="notification-title">${n.title}</span>
-      ${n.body !== null ? html`<span class="notification-body">${n.body}</span>` : null}
-    </button>
-    ${props.dismiss
-      ? html`<button type="button" class="notification-dismiss" aria-label=${`Dismiss ${n.title}`} onClick=${() => props.dismiss?.(n.id)}>×</button>`
-      : null}
-  </div>`;
-}
+import { NotificationCard, NotificationGroup } from './notification-card.js';
 
 export function HeadsUp(props: {
   readonly notification: WireNotification | undefined;
@@ -68,6 +45,7 @@ export function Shade(props: {
   readonly channels: readonly WireChannel[];
   readonly tap: (id: number) => void;
   readonly dismiss: (id: number) => void;
+  readonly clearAll: () => void;
   readonly close: () => void;
   /** The system's own notifications above the app's (the download manager's). */
   readonly system?: VNode | null;
@@ -84,11 +62,8 @@ export function Shade(props: {
               <button type="button" class="shade-link" onClick=${() => setShowChannels(true)}>Channel settings</button>
             </div>
             ${props.notifications.length === 0 ? html`<p class="shade-empty">No notifications</p>` : null}
-            <ul>
-              ${props.notifications.map(
-                (n) => html`<li key=${n.id}><${NotificationCard} notification=${n} tap=${props.tap} dismiss=${props.dismiss} /></li>`,
-              )}
-            </ul>
+            <${NotificationGroup} notifications=${props.notifications} tap=${props.tap} dismiss=${props.dismiss} />
+            ${props.notifications.length > 0 ? html`<button type="button" class="shade-clear" onClick=${props.clearAll}>Clear all</button>` : null}
           </section>`}
       <button type="button" class="shade-close" onClick=${props.close}>Close notifications</button>
     </div>

@@ -1,0 +1,77 @@
+/**
+ * One notification as a phone draws it, in the shade and in the heads-up banner: the app's line,
+ * a title on one line (ending with an ellipsis when longer than the card), at most two lines of
+ * text with the rest behind an expand control. And the shade's group of the app's notifications:
+ * under the app's name with their count, newest first.
+ */
+import { html } from 'htm/preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { VNode } from 'preact';
+import type { WireNotification } from '../protocol.js';
+import { bellIcon } from './icons.js';
+
+const APP_NAME = 'Vantolo';
+
+function timeOf(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit', hourCycle: 'h23' });
+}
+
+export function NotificationCard(props: {
+  readonly notification: WireNotification;
+  readonly tap: (id: number) => void;
+  readonly dismiss?: (id: number) => void;
+  /** In its app's group the app's name stands above; the card names only its channel and time. */
+  readonly grouped?: boolean;
+}): VNode {
+  const n = props.notification;
+  const [expanded, setExpanded] = useState(false);
+  const [overflows, setOverflows] = useState(false);
+  const body = useRef<HTMLSpanElement>(null);
+  // Whether the clamped text hides anything: only then is there something to expand.
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!element || expanded) return;
+    setOverflows(element.scrollHeight > element.clientHeight + 1);
+  }, [n.body, expanded]);
+  const source = props.grouped ? `${n.channelName} · ${timeOf(n.postedAt)}` : `${APP_NAME} · ${n.channelName} · ${timeOf(n.postedAt)}`;
+  return html`<div class="notification-card" data-expanded=${String(expanded)}>
+    <button type="button" class="notification-open" onClick=${() => props.tap(n.id)} aria-label=${`${n.title}${n.body ? `, ${n.body}` : ''}`}>
+      <span class="notification-app">${props.grouped ? null : bellIcon('#1976d2')} ${source}</span>
+      <span class="notification-title">${n.title}</span>
+      ${n.body !== null ? html`<span ref=${body} class=${expanded ? 'notification-body' : 'notification-body clamped'}>${n.body}</span>` : null}
+    </button>
+    ${overflows || expanded
+      ? html`<button
+          type="button"
+          class="notification-expand"
+          aria-label=${expanded ? 'Collapse' : 'Expand'}
+          aria-expanded=${String(expanded)}
+          onClick=${() => setExpanded(!expanded)}
+        >${expanded ? '⌃' : '⌄'}</button>`
+      : null}
+    ${props.dismiss
+      ? html`<button type="button" class="notification-dismiss" aria-label=${`Dismiss ${n.title}`} onClick=${() => props.dismiss?.(n.id)}>×</button>`
+      : null}
+  </div>`;
+}
+
+/** The app's notifications, newest first, under its name and their count. */
+export function NotificationGroup(props: {
+  readonly notifications: readonly WireNotification[];
+  readonly tap: (id: number) => void;
+  readonly dismiss: (id: number) => void;
+}): VNode | null {
+  if (props.notifications.length === 0) return null;
+  const newestFirst = [...props.notifications].sort((a, b) => (a.postedAt < b.postedAt ? 1 : a.postedAt > b.postedAt ? -1 : 0));
+  return html`<section class="notification-group" role="group" aria-label=${`${APP_NAME}, ${props.notifications.length} notifications`}>
+    <header class="notification-group-header">
+      ${bellIcon('#1976d2')}
+      <span class="notification-group-name">${APP_NAME}</span>
+      <span class="notification-group-count" aria-hidden="true">${props.notifications.length}</span>
+    </header>
+    <ul>
+      ${newestFirst.map((n) => html`<li key=${n.id}><${NotificationCard} notification=${n} tap=${props.tap} dismiss=${props.dismiss} grouped=${true} /></li>`)}
+    </ul>
+  </section>`;
+}
