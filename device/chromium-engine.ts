@@ -11,6 +11,7 @@ import type { SiteChoice } from './cli.js';
 import type { DeviceEngine, EngineSetup } from './start-device.js';
 import { AppVisibility } from './web-view/app-visibility.js';
 import { createChromiumDevice } from './web-view/chromium-device.js';
+import { clearEngineStorage } from './web-view/storage-clearing.js';
 import type { ChromiumDevice, ChromiumDeviceOptions } from './web-view/chromium-device.js';
 import { DEMO_HOSTS } from '../demo-site/hosts.js';
 import { createDemoSite } from '../demo-site/server.js';
@@ -55,6 +56,16 @@ export async function startChromiumEngine(setup: EngineSetup): Promise<ChromiumD
       () => device.surfaces.list().flatMap((surface) => device.webViews.webView(surface.id)?.tab?.session ?? []),
       within(setup.report, 'the web engine'),
     ),
+    clearStorage: (stopApp) =>
+      clearEngineStorage(
+        {
+          browser: () => device.engine.connection,
+          openTab: () => device.engine.openTab(),
+          sessions: () => device.surfaces.list().flatMap((surface) => device.webViews.webView(surface.id)?.tab?.session ?? []),
+          siteOrigins: [new URL(startUrl).origin],
+        },
+        stopApp,
+      ),
     close: async () => {
       await device.close();
       await site.close();

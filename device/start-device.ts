@@ -32,6 +32,8 @@ import type { ShellServer } from './shell/shell-server.js';
 import { hasDesktopDisplay, openShellWindow } from './shell/shell-window.js';
 import type { ShellWindow } from './shell/shell-window.js';
 import { AppLifecycle } from './system/app-lifecycle.js';
+import { AppSettings } from './system/app-settings.js';
+import type { MutablePresets } from './system/app-settings.js';
 import { AppProcess } from './system/app-process.js';
 import type { AppMain } from './system/app-process.js';
 import { StdoutDebugLog } from './system/debug-log.js';
@@ -53,6 +55,8 @@ export interface DeviceEngine extends ShellEngine {
   readonly pullToRefresh: PullToRefreshFactory & ShellEngine['pullToRefresh'];
   /** The app's pages hidden in the background and shown again. */
   readonly appVisibility?: AppVisibilityControl;
+  /** The settings page's "Clear storage" (see AppSettingsOptions.clearStorage). */
+  readonly clearStorage?: (stopApp: () => void) => Promise<void>;
   close(): Promise<void>;
 }
 
@@ -125,7 +129,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
 
   const events = new DeviceEvents({ file: options.eventsFile, report, saving });
   const log = new StdoutDebugLog(deps.stdout, report);
-  const presets = options.permissions ?? {};
+  // The settings page may take a preset back: the user's own choice then stands.
+  const presets: MutablePresets = { ...options.permissions };
   const permissionStore = new FilePermissionStore(join(stateDir, 'permissions.json'), saving);
   // The system's view of the permissions, across the app's runs; each run asks through its own.
   const systemPermissions = new DevicePermissions({ store: permissionStore, presets, prompt: () => new Promise(() => {}), events });
@@ -203,7 +208,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   if (engine.pageAsks) recordPageAskEvents(engine.pageAsks, events);
   if (engine.downloads) recordDownloadEvents(engine.downloads, events);
   const lifecycle = new AppLifecycle({ app, notifications, events, pages: engine.appVisibility, report });
-  const hub = new ShellHub({ app, lifecycle, notifications, prompts, launcher, engine, report });
+  const settings = new AppSettings({ store: permissionStore, presets, clearStorage: engine.clearStorage, stopApp: () => app.stop(), report });
+  const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, engine, report });
   let server: ShellServer;
   try {
     server = await startShellServer({ assets, hub, report, ...(deps.shellSecret ? { secret: deps.shellSecret } : {}) });

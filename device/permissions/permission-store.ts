@@ -18,6 +18,8 @@ const PERMISSIONS: readonly Permission[] = ['storage', 'notification', 'photos']
 export interface PermissionStore {
   get(permission: Permission): PermissionRecord | undefined;
   set(permission: Permission, record: PermissionRecord): void;
+  /** Forgets the answer: the permission is as never asked. */
+  clear(permission: Permission): void;
 }
 
 export class MemoryPermissionStore implements PermissionStore {
@@ -27,6 +29,9 @@ export class MemoryPermissionStore implements PermissionStore {
   }
   set(permission: Permission, record: PermissionRecord): void {
     this.#records.set(permission, record);
+  }
+  clear(permission: Permission): void {
+    this.#records.delete(permission);
   }
 }
 
@@ -49,6 +54,10 @@ export class FilePermissionStore implements PermissionStore {
   set(permission: Permission, record: PermissionRecord): void {
     this.#records.set(permission, record);
     this.#saving.attempt(() => writeJsonFile(this.#path, Object.fromEntries(this.#records)));
+  }
+
+  clear(permission: Permission): void {
+    if (this.#records.delete(permission)) this.#saving.attempt(() => writeJsonFile(this.#path, Object.fromEntries(this.#records)));
   }
 }
 

@@ -2,6 +2,7 @@
 import type { Reporter } from '../base/reporter.js';
 import type { DeviceNotifications } from '../notifications/device-notifications.js';
 import type { AppLifecycle } from '../system/app-lifecycle.js';
+import type { AppSettings } from '../system/app-settings.js';
 import { shownWebViewIds, type DeviceMenu } from './device-menu.js';
 import type { DownloadRelay } from './download-relay.js';
 import type { PageAskRelay } from './page-ask-relay.js';
@@ -16,6 +17,7 @@ export interface DispatchTargets {
   readonly display: () => PhoneDisplay | undefined;
   readonly prompts: Pick<PromptBroker, 'answer'>;
   readonly notifications: Pick<DeviceNotifications, 'dismiss' | 'dismissAll'>;
+  readonly settings: Pick<AppSettings, 'setNotificationsAllowed' | 'reset' | 'clearStorage'>;
   /** Absent when the device runs without an engine. */
   readonly surfaces: Pick<SurfaceWatch, 'input' | 'refresh' | 'back' | 'edit'> | undefined;
   readonly menu: Pick<DeviceMenu, 'run'>;
@@ -86,6 +88,15 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       return;
     case 'notificationsClear':
       targets.notifications.dismissAll();
+      return;
+    case 'settingsNotifications':
+      targets.settings.setNotificationsAllowed(message.allowed);
+      return;
+    case 'settingsReset':
+      targets.settings.reset(message.permission);
+      return;
+    case 'settingsClearStorage':
+      void targets.settings.clearStorage().catch((error: unknown) => targets.report('clearing the storage', error));
       return;
     case 'home':
       void targets.lifecycle.goHome().catch((error: unknown) => targets.report('going home', error));

@@ -2,8 +2,9 @@
  * Checks what the shell page sends before anything acts on it: a message of the wrong shape is
  * dropped, never half-applied and never thrown.
  */
-import type { ClientMessage, EditCommand, MenuCommand, PointerPhase, WebInput } from './protocol.js';
+import type { ClientMessage, EditCommand, MenuCommand, PointerPhase, SettingsPermission, WebInput } from './protocol.js';
 
+const SETTINGS_PERMISSIONS: readonly SettingsPermission[] = ['storage', 'notification', 'photos'];
 const MENU_COMMANDS: readonly MenuCommand[] = ['offline', 'online', 'crash', 'kill', 'restart', 'rotate', 'reclaim'];
 const EDIT_COMMANDS: readonly EditCommand[] = ['copy', 'cut', 'selectAll', 'dismiss'];
 const POINTER_PHASES: readonly PointerPhase[] = ['down', 'move', 'up', 'cancel'];
@@ -103,6 +104,12 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
       return { type: 'open' };
     case 'notificationsClear':
       return { type: 'notificationsClear' };
+    case 'settingsNotifications':
+      return typeof value.allowed === 'boolean' ? { type: 'settingsNotifications', allowed: value.allowed } : undefined;
+    case 'settingsReset':
+      return oneOf(value.permission, SETTINGS_PERMISSIONS) ? { type: 'settingsReset', permission: value.permission } : undefined;
+    case 'settingsClearStorage':
+      return { type: 'settingsClearStorage' };
     case 'permission':
       return isInteger(value.prompt) && typeof value.allow === 'boolean'
         ? { type: 'permission', prompt: value.prompt, allow: value.allow }

@@ -143,6 +143,14 @@ export interface ShellState {
   readonly downloads: readonly WireDownload[];
   /** The home screen shows: the app is in the background (or was reclaimed from there). */
   readonly home: boolean;
+  /** The app's settings page: each runtime permission with its state. */
+  readonly settings: WireAppSettings;
+}
+
+export interface WireAppSettings {
+  readonly permissions: readonly { readonly permission: string; readonly status: string; readonly unset: boolean }[];
+  /** "Clear storage" is under way. */
+  readonly clearing: boolean;
 }
 
 /** The page's selection as the action bar draws it: its buttons follow from these. */
@@ -221,4 +229,10 @@ export type ClientMessage =
   /** The app's icon on the home screen. */
   | { readonly type: 'open' }
   /** The shade's "Clear all". */
-  | { readonly type: 'notificationsClear' };
+  | { readonly type: 'notificationsClear' }
+  /** The settings page: its notifications switch, a permission's Reset, Clear storage once confirmed. */
+  | { readonly type: 'settingsNotifications'; readonly allowed: boolean }
+  | { readonly type: 'settingsReset'; readonly permission: SettingsPermission }
+  | { readonly type: 'settingsClearStorage' };
+
+export type SettingsPermission = 'storage' | 'notification' | 'photos';

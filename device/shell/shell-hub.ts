@@ -11,6 +11,7 @@ import type { Reporter } from '../base/reporter.js';
 import type { LaunchReport } from '../launcher/desktop-launcher.js';
 import type { DeviceNotifications, ShadeChange } from '../notifications/device-notifications.js';
 import type { AppLifecycle } from '../system/app-lifecycle.js';
+import type { AppSettings } from '../system/app-settings.js';
 import type { AppProcess, RunServices } from '../system/app-process.js';
 import type { EngineControls, PullToRefreshSurface, WebViewSurfaces } from '../web-view/surface.js';
 import type { UrlLauncher } from '../../src/platform/url-launcher.js';
@@ -62,6 +63,7 @@ export interface PhoneRun extends RunServices {
 export interface ShellHubOptions {
   readonly app: AppProcess<PhoneRun>;
   readonly lifecycle: AppLifecycle;
+  readonly settings: AppSettings;
   readonly notifications: DeviceNotifications;
   readonly prompts: PromptBroker;
   readonly launcher: { readonly onLaunched: Event<LaunchReport> } & Pick<UrlLauncher, 'openExternal'>;
@@ -95,6 +97,7 @@ export class ShellHub {
     this.#subscriptions.add(this.#pageAsks.subscribe(changed));
     this.#subscriptions.add(this.#downloads.subscribe(changed));
     this.#subscriptions.add(options.lifecycle.onChange(changed));
+    this.#subscriptions.add(options.settings.onChange(changed));
     this.#subscriptions.add(app.onRunStarted((run) => this.#followDisplay(run.ui)));
     this.#subscriptions.add(() => this.#stopFollowingDisplay?.());
     const latest = app.latestRun;
@@ -147,6 +150,7 @@ export class ShellHub {
     };
     this.#targets = {
       lifecycle: options.lifecycle,
+      settings: options.settings,
       display,
       prompts,
       notifications,
@@ -177,6 +181,7 @@ export class ShellHub {
       prompts: prompts.prompts,
       notifications,
       home: this.#options.lifecycle.home,
+      settings: this.#options.settings,
       engine:
         engine && this.#surfaces
           ? { controls: engine.controls, pullToRefresh: engine.pullToRefresh, surfaces: this.#surfaces.list() }

@@ -1,4 +1,5 @@
 /** The shell's state, assembled from what the phone shows now, as every shell page gets it. */
+import type { AppSettings } from '../system/app-settings.js';
 import type { NotificationChannel } from '../../src/platform/local-notifications.js';
 import type { DeviceNotifications, PostedNotification } from '../notifications/device-notifications.js';
 import type { AppPhase } from '../system/app-process.js';
@@ -19,6 +20,7 @@ export interface StateSources {
   readonly notifications: Pick<DeviceNotifications, 'shade' | 'channels'>;
   /** The home screen shows (see AppLifecycle). */
   readonly home: boolean;
+  readonly settings: Pick<AppSettings, 'permissions' | 'clearing'>;
   /** What the engine shows and lets the user switch; absent without an engine. */
   readonly engine:
     | {
@@ -62,6 +64,7 @@ export function assembleState(sources: StateSources): ShellState {
     pageAsks: sources.pageAsks ?? [],
     downloads: sources.downloads ?? [],
     home: sources.home,
+    settings: { permissions: sources.settings.permissions(), clearing: sources.settings.clearing },
   };
 }
 

@@ -12,6 +12,32 @@ import { bellIcon } from './icons.js';
 
 const APP_NAME = 'Vantolo';
 
+/** How long a finger stays down for a long press. */
+const LONG_PRESS_MS = 500;
+
+/** A press held long enough fires `onLongPress`; the click that ends it is then not a tap. */
+function useLongPress(onLongPress: (() => void) | undefined): { down: () => void; up: () => void; fired: () => boolean } {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fired = useRef(false);
+  return {
+    down: () => {
+      fired.current = false;
+      if (!onLongPress) return;
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => {
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    up: () => clearTimeout(timer.current),
+    fired: () => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+  };
+}
+
 function timeOf(iso: string): string {
   const date = new Date(iso);
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit', hourCycle: 'h23' });
@@ -23,8 +49,11 @@ export function NotificationCard(props: {
   readonly dismiss?: (id: number) => void;
   /** In its app's group the app's name stands above; the card names only its channel and time. */
   readonly grouped?: boolean;
+  /** A long press opens the app's notification settings, as on a phone. */
+  readonly longPress?: () => void;
 }): VNode {
   const n = props.notification;
+  const press = useLongPress(props.longPress);
   const [expanded, setExpanded] = useState(false);
   const [overflows, setOverflows] = useState(false);
   const body = useRef<HTMLSpanElement>(null);
@@ -36,7 +65,16 @@ export function NotificationCard(props: {
   }, [n.body, expanded]);
   const source = props.grouped ? `${n.channelName} · ${timeOf(n.postedAt)}` : `${APP_NAME} · ${n.channelName} · ${timeOf(n.postedAt)}`;
   return html`<div class="notification-card" data-expanded=${String(expanded)}>
-    <button type="button" class="notification-open" onClick=${() => props.tap(n.id)} aria-label=${`${n.title}${n.body ? `, ${n.body}` : ''}`}>
+    <button
+      type="button"
+      class="notification-open"
+      onPointerDown=${press.down}
+      onPointerUp=${press.up}
+      onPointerLeave=${press.up}
+      onClick=${() => {
+        if (!press.fired()) props.tap(n.id);
+      }}
+      aria-label=${`${n.title}${n.body ? `, ${n.body}` : ''}`}>
       <span class="notification-app">${props.grouped ? null : bellIcon('#1976d2')} ${source}</span>
       <span class="notification-title">${n.title}</span>
       ${n.body !== null ? html`<span ref=${body} class=${expanded ? 'notification-body' : 'notification-body clamped'}>${n.body}</span>` : null}
@@ -61,6 +99,7 @@ export function NotificationGroup(props: {
   readonly notifications: readonly WireNotification[];
   readonly tap: (id: number) => void;
   readonly dismiss: (id: number) => void;
+  readonly longPress?: () => void;
 }): VNode | null {
   if (props.notifications.length === 0) return null;
   const newestFirst = [...props.notifications].sort((a, b) => (a.postedAt < b.postedAt ? 1 : a.postedAt > b.postedAt ? -1 : 0));
@@ -71,7 +110,7 @@ export function NotificationGroup(props: {
       <span class="notification-group-count" aria-hidden="true">${props.notifications.length}</span>
     </header>
     <ul>
-      ${newestFirst.map((n) => html`<li key=${n.id}><${NotificationCard} notification=${n} tap=${props.tap} dismiss=${props.dismiss} grouped=${true} /></li>`)}
+      ${newestFirst.map((n) => html`<li key=${n.id}><${NotificationCard} notification=${n} tap=${props.tap} dismiss=${props.dismiss} grouped=${true} longPress=${props.longPress} /></li>`)}
     </ul>
   </section>`;
 }

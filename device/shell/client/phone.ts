@@ -17,6 +17,7 @@ import { PromptLayer } from './prompt-view.js';
 import { NotRespondingLayer } from './not-responding-view.js';
 import { HeadsUp, Shade } from './shade-view.js';
 import { HomeScreen } from './home-screen.js';
+import { AppSettingsPage } from './app-settings-view.js';
 import { WebViewView } from './web-view-view.js';
 
 export interface PhoneProps {
@@ -70,6 +71,11 @@ export function Phone(props: PhoneProps): VNode {
   const { state, send } = props;
   const [shadeOpen, setShadeOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const openSettings = () => {
+    setShadeOpen(false);
+    setSettingsOpen(true);
+  };
   const screen = state?.frame?.screen ?? null;
   const appShows = state?.phase === 'running' && screen !== null && !state.home;
   const statusBar = appShows ? statusBarStyle(screen) : statusBarStyle(null);
@@ -82,12 +88,13 @@ export function Phone(props: PhoneProps): VNode {
       if (event.key !== 'Escape' || event.isComposing) return;
       event.preventDefault();
       if (menuOpen) setMenuOpen(false);
+      else if (settingsOpen) setSettingsOpen(false);
       else if (shadeOpen) setShadeOpen(false);
       else send({ type: 'back' });
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [menuOpen, shadeOpen, send]);
+  }, [menuOpen, shadeOpen, settingsOpen, send]);
 
   const webView = (node: Extract<WireNode, { kind: 'webView' }>): VNode => {
     const id = node.webViewId;
@@ -146,7 +153,7 @@ export function Phone(props: PhoneProps): VNode {
           end=${(webViewId: string) => send({ type: 'pageEnd', webViewId })}
         />` : null}
     ${state ? html`<${PromptLayer} prompt=${state.prompts[0]} answer=${(id: number, allow: boolean) => send({ type: 'permission', prompt: id, allow })} />` : null}
-    ${!shadeOpen ? html`<${HeadsUp} notification=${props.headsUp?.notification} sound=${props.headsUp?.sound ?? false} tap=${(id: number) => send({ type: 'notificationTap', id })} />` : null}
+    ${!shadeOpen ? html`<${HeadsUp} notification=${props.headsUp?.notification} sound=${props.headsUp?.sound ?? false} tap=${(id: number) => send({ type: 'notificationTap', id })} longPress=${openSettings} />` : null}
     ${state
       ? html`<${Shade}
           open=${shadeOpen}
@@ -158,9 +165,13 @@ export function Phone(props: PhoneProps): VNode {
           }}
           dismiss=${(id: number) => send({ type: 'notificationDismiss', id })}
           clearAll=${() => send({ type: 'notificationsClear' })}
+          openSettings=${openSettings}
           close=${() => setShadeOpen(false)}
           system=${html`<${DownloadList} downloads=${state.downloads} open=${(id: string) => send({ type: 'downloadOpen', id })} />`}
         />`
+      : null}
+    ${settingsOpen && state
+      ? html`<${AppSettingsPage} settings=${state.settings} channels=${state.channels} send=${send} close=${() => setSettingsOpen(false)} />`
       : null}
     ${menuOpen && state ? html`<${DeviceMenu} state=${state} run=${(command: MenuCommand) => send({ type: 'menu', command })} close=${() => setMenuOpen(false)} />` : null}
     ${props.toast ? html`<div class="toast" role="status">${props.toast}</div>` : null}

@@ -3,7 +3,6 @@
  * the channel settings. A tap on a notification goes to the device, which hands it to the app.
  */
 import { html } from 'htm/preact';
-import { useState } from 'preact/hooks';
 import type { VNode } from 'preact';
 import type { WireChannel, WireNotification } from '../protocol.js';
 import { NotificationCard, NotificationGroup } from './notification-card.js';
@@ -12,19 +11,19 @@ export function HeadsUp(props: {
   readonly notification: WireNotification | undefined;
   readonly sound: boolean;
   readonly tap: (id: number) => void;
+  readonly longPress?: () => void;
 }): VNode | null {
   if (!props.notification) return null;
   return html`<div class="heads-up" role="alert" aria-label="New notification" data-sound=${String(props.sound)}>
-    <${NotificationCard} notification=${props.notification} tap=${props.tap} />
+    <${NotificationCard} notification=${props.notification} tap=${props.tap} longPress=${props.longPress} />
   </div>`;
 }
 
-function ChannelSettings(props: { readonly channels: readonly WireChannel[]; readonly close: () => void }): VNode {
+export function ChannelSettings(props: { readonly channels: readonly WireChannel[] }): VNode {
   const on = (value: boolean) => (value ? 'On' : 'Off');
   return html`<section class="channel-settings" role="region" aria-label="Notification channels">
     <div class="shade-header">
-      <button type="button" class="shade-link" onClick=${props.close}>‹ Notifications</button>
-      <span>Vantolo · channels</span>
+      <span>Notification channels</span>
     </div>
     ${props.channels.length === 0 ? html`<p class="shade-empty">No channels yet</p>` : null}
     ${props.channels.map(
@@ -46,25 +45,24 @@ export function Shade(props: {
   readonly tap: (id: number) => void;
   readonly dismiss: (id: number) => void;
   readonly clearAll: () => void;
+  /** The app's settings page (a long press on a notification opens it too). */
+  readonly openSettings: () => void;
   readonly close: () => void;
   /** The system's own notifications above the app's (the download manager's). */
   readonly system?: VNode | null;
 }): VNode | null {
-  const [showChannels, setShowChannels] = useState(false);
   if (!props.open) return null;
   return html`<div class="shade-layer">
     <div class="shade">
-      ${showChannels
-        ? html`<${ChannelSettings} channels=${props.channels} close=${() => setShowChannels(false)} />`
-        : html`${props.system ?? null}<section role="region" aria-label="Notifications" class="shade-list">
+      ${props.system ?? null}<section role="region" aria-label="Notifications" class="shade-list">
             <div class="shade-header">
               <span>Notifications</span>
-              <button type="button" class="shade-link" onClick=${() => setShowChannels(true)}>Channel settings</button>
+              <button type="button" class="shade-link" onClick=${props.openSettings}>Channel settings</button>
             </div>
             ${props.notifications.length === 0 ? html`<p class="shade-empty">No notifications</p>` : null}
-            <${NotificationGroup} notifications=${props.notifications} tap=${props.tap} dismiss=${props.dismiss} />
+            <${NotificationGroup} notifications=${props.notifications} tap=${props.tap} dismiss=${props.dismiss} longPress=${props.openSettings} />
             ${props.notifications.length > 0 ? html`<button type="button" class="shade-clear" onClick=${props.clearAll}>Clear all</button>` : null}
-          </section>`}
+          </section>
       <button type="button" class="shade-close" onClick=${props.close}>Close notifications</button>
     </div>
     <div class="shade-rest" onClick=${props.close}></div>

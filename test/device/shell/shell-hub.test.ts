@@ -14,6 +14,7 @@ import type { ServerMessage } from '../../../device/shell/protocol.js';
 import { ShellHub } from '../../../device/shell/shell-hub.js';
 import type { PhoneRun } from '../../../device/shell/shell-hub.js';
 import { AppLifecycle } from '../../../device/system/app-lifecycle.js';
+import { AppSettings } from '../../../device/system/app-settings.js';
 import { AppProcess } from '../../../device/system/app-process.js';
 import type { AppMain } from '../../../device/system/app-process.js';
 import { FileResources } from '../../../device/system/file-resources.js';
@@ -61,7 +62,8 @@ function phone(main: AppMain = askingForStorage) {
     report,
   });
   const lifecycle = new AppLifecycle({ app, notifications, events, pages: undefined, report });
-  const hub = new ShellHub({ app, lifecycle, notifications, prompts, launcher, engine: undefined, report });
+  const settings = new AppSettings({ store: new MemoryPermissionStore(), presets: {}, clearStorage: undefined, stopApp: () => app.stop(), report });
+  const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, engine: undefined, report });
   const sent: ServerMessage[] = [];
   hub.addClient({ send: (message) => sent.push(message), sendFrame: (message) => sent.push(message) });
   return { app, hub, launcher, prompts, sent, reports };
