@@ -20,6 +20,7 @@ import { DeviceNotifications } from './notifications/device-notifications.js';
 import { FileChannelStore } from './notifications/channel-store.js';
 import { DevicePermissions } from './permissions/device-permissions.js';
 import { FilePermissionStore } from './permissions/permission-store.js';
+import { launchLine } from './shell/launch-toast.js';
 import { loadClientAssets } from './shell/client-bundle.js';
 import type { ClientAssets } from './shell/client-bundle.js';
 import { FrameObserver } from './shell/frame-observer.js';
@@ -160,7 +161,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   });
   launcher.onLaunched((launch) => {
     events.record({ type: 'url.launched', url: shownUrl(launch.url), outcome: launch.outcome });
-    if (launch.error) report(`opening ${shownUrl(launch.url)}`, launch.error);
+    const line = launchLine(launch);
+    if (line) messages.info(line);
   });
 
   const engine = await engineStarting;

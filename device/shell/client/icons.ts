@@ -49,11 +49,30 @@ export function appIcon(name: string, size: number, color: string): VNode {
   }
 }
 
-export function statusIcons(color: string): VNode {
+export function statusIcons(color: string, offline = false): VNode {
+  if (offline) return offlineStatusIcons(color);
   return html`<span class="status-icons" aria-hidden="true">
     <svg width="15" height="15" viewBox="0 0 24 24"><path d="M2 21h19V2z" fill=${color} /></svg>
     <svg width="16" height="15" viewBox="0 0 24 24">
       <path d="M12 20.5 1 8.6a15.5 15.5 0 0 1 22 0z" fill=${color} />
+    </svg>
+    <svg width="9" height="15" viewBox="0 0 12 22">
+      <rect x="3.5" y="0" width="5" height="2" rx="0.8" fill=${color} />
+      <rect x="0.5" y="2" width="11" height="19.5" rx="1.6" fill=${color} />
+    </svg>
+  </span>`;
+}
+
+/** As a phone shows no network: the signal bars empty with a cross, Wi-Fi struck through. */
+function offlineStatusIcons(color: string): VNode {
+  return html`<span class="status-icons status-offline" aria-hidden="true">
+    <svg width="15" height="15" viewBox="0 0 24 24">
+      <path d="M2 21h19V2z" fill="none" stroke=${color} stroke-width="2" stroke-linejoin="round" />
+      <path d="M12.5 13.5l6 6m0-6-6 6" stroke=${color} stroke-width="2" stroke-linecap="round" />
+    </svg>
+    <svg width="16" height="15" viewBox="0 0 24 24">
+      <path d="M12 20.5 1 8.6a15.5 15.5 0 0 1 22 0z" fill="none" stroke=${color} stroke-width="1.8" stroke-linejoin="round" />
+      <line x1="3" y1="3" x2="21" y2="21" stroke=${color} stroke-width="2" stroke-linecap="round" />
     </svg>
     <svg width="9" height="15" viewBox="0 0 12 22">
       <rect x="3.5" y="0" width="5" height="2" rx="0.8" fill=${color} />

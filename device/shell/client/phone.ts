@@ -133,8 +133,7 @@ export function Phone(props: PhoneProps): VNode {
         <${Clock} color=${iconColor} />
         ${state && (state.notifications.length > 0 || state.downloads.length > 0) ? html`<span class="status-dot" style=${{ background: iconColor }}></span>` : null}
         <span class="status-spacer"></span>
-        ${state?.offline ? html`<span class="status-offline" style=${{ color: iconColor }}>offline</span>` : null}
-        ${statusIcons(iconColor)}
+        ${statusIcons(iconColor, state?.offline ?? false)}
       </button>
     </div>
     <div class="content" inert=${shadeOpen || (state?.prompts.length ?? 0) > 0 ? true : undefined}>
