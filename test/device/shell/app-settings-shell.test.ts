@@ -8,7 +8,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
 import type { PermissionPresets } from '../../../device/permissions/device-permissions.js';
-import { chromiumEngine, eventually, launchBrowser, startTestDevice } from './harness.js';
+import { eventually } from '../../support/eventually.js';
+import { launchBrowser } from '../../support/browser.js';
+import { chromiumEngine, startTestDevice } from './harness.js';
 import type { TestDevice } from './harness.js';
 import { PageProbe } from './page-probe.js';
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from './harness.js';
+import { eventually } from '../../support/eventually.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 

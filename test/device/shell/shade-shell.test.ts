@@ -7,7 +7,9 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { chromiumEngine, eventually, launchBrowser, startTestDevice } from './harness.js';
+import { eventually } from '../../support/eventually.js';
+import { launchBrowser } from '../../support/browser.js';
+import { chromiumEngine, startTestDevice } from './harness.js';
 import type { TestDevice } from './harness.js';
 import { PageProbe } from './page-probe.js';
 

@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchLine, launchToast } from '../../../device/shell/launch-toast.js';
-import { eventually, launchBrowser, startTestDevice } from './harness.js';
+import { eventually } from '../../support/eventually.js';
+import { launchBrowser } from '../../support/browser.js';
+import { startTestDevice } from './harness.js';
 import type { TestDevice } from './harness.js';
 
 const ALL_GRANTED = { storage: 'granted', notification: 'granted', photos: 'granted' } as const;
