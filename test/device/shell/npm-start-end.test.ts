@@ -82,6 +82,7 @@ describe('npm start ended from outside', () => {
     ['SIGHUP to node', 'node', 'SIGHUP'],
     ['the terminal closing (SIGHUP to the whole job)', 'the group', 'SIGHUP'],
     ['node killed without a word', 'node', 'SIGKILL'],
+    ['npm killed without a word', 'npm', 'SIGKILL'],
   ])('%s leaves no node or Chromium process', async (_name, target, signal) => {
     const run = npmStart();
     await eventually(() => run.stderr().includes('Shell: '), `"Shell: " on stderr (so far: ${run.stderr()})`, 90_000);
