@@ -120,4 +120,28 @@ describe('the app life cycle through the shell', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(current.stdout.lines.filter((line) => line.startsWith('Notification tapped'))).toEqual([]);
   });
+
+  it("a tap on the banner of a background app's notification brings it back and reaches it", async () => {
+    const { phone: current, probe } = await startPhone();
+    const id = (await probe.webViewId())!;
+    await current.page.getByRole('button', { name: 'Home' }).click();
+    await current.page.getByRole('region', { name: 'Home screen' }).waitFor();
+    await inWebView(current, id, `new Notification('Background alert', { body: 'tap me' }); 1`);
+    await current.page.getByRole('alert', { name: 'New notification' }).getByRole('button').first().click();
+    await current.page.locator(`[data-web-view="${id}"]`).waitFor();
+    expect(await inWebView(current, id, 'document.visibilityState')).toBe('visible');
+    await eventually(() => current.stdout.lines.some((line) => line.startsWith('Notification tapped')), 'the tap in the debug log');
+    expect(types(current).filter((type) => type.startsWith('app.'))).toEqual(['app.started', 'app.backgrounded', 'app.foregrounded']);
+  });
+
+  it('"Restart the app" keeps session cookies and storage, however soon', async () => {
+    const { phone: current, probe } = await startPhone();
+    await probe.evaluate(`document.cookie = 'session=1'; localStorage.setItem('local', 'kept'); sessionStorage.length`);
+    const id = await probe.webViewId();
+    await current.page.getByRole('button', { name: 'Device menu' }).click();
+    await current.page.getByRole('menuitem', { name: 'Restart the app' }).click();
+    await eventually(async () => (await probe.webViewId()) !== id && (await probe.title()) === SITE_TITLE, 'the new start');
+    expect(await probe.evaluate('[document.cookie.split("; ").includes("session=1"), localStorage.getItem("local")]')).toEqual([true, 'kept']);
+    expect(current.events().filter((event) => event.type === 'app.started')).toMatchObject([{ by: 'launcher' }, { by: 'menu' }]);
+  });
 });
