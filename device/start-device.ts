@@ -237,6 +237,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     log,
     close: () =>
       (closing ??= (async () => {
+        lifecycle.dispose();
         app.stop();
         hub.close();
         (await desktopNotifications)?.dispose();

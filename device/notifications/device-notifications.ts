@@ -51,13 +51,21 @@ export class DeviceNotifications implements LocalNotifications {
   readonly #options: DeviceNotificationsOptions;
   readonly #shade = new Map<number, PostedNotification>();
   readonly #changes: Emitter<ShadeChange>;
+  readonly #taps: Emitter<number>;
   #settings: NotificationInitSettings | undefined;
   #saidShadeFull = false;
 
   constructor(options: DeviceNotificationsOptions) {
     this.#options = options;
     this.#changes = new Emitter(options.report, 'the notification shade');
+    this.#taps = new Emitter(options.report, 'notification taps');
   }
+
+  /**
+   * A notification was tapped (in the shade, its banner or on the desktop), after the app's tap
+   * handler, if a process of the app has one, has heard of it: the system opens the app then.
+   */
+  readonly onTapped: Event<number> = (listener) => this.#taps.event(listener);
 
   /** The shade or the channels changed. */
   readonly onChange: Event<ShadeChange> = (listener) => this.#changes.event(listener);
@@ -132,12 +140,14 @@ export class DeviceNotifications implements LocalNotifications {
     if (posted.autoCancel) this.dismiss(id);
     const tap: NotificationTap = { id, payload: posted.payload ?? '' };
     const handler = this.#settings?.onTap;
-    if (!handler) return;
-    try {
-      handler(tap);
-    } catch (error) {
-      this.#options.report('a notification tap', error);
+    if (handler) {
+      try {
+        handler(tap);
+      } catch (error) {
+        this.#options.report('a notification tap', error);
+      }
     }
+    this.#taps.fire(id);
   }
 
   /** The user swipes a notification away. */

@@ -12,11 +12,11 @@ import type { ClientMessage } from './protocol.js';
 import type { SurfaceWatch } from './surface-watch.js';
 
 export interface DispatchTargets {
-  readonly lifecycle: Pick<AppLifecycle, 'home' | 'start' | 'goHome' | 'open' | 'tapNotification'>;
+  readonly lifecycle: Pick<AppLifecycle, 'home' | 'start' | 'goHome' | 'open'>;
   /** The display of the app's latest run, if it has run. */
   readonly display: () => PhoneDisplay | undefined;
   readonly prompts: Pick<PromptBroker, 'answer'>;
-  readonly notifications: Pick<DeviceNotifications, 'dismiss' | 'dismissAll'>;
+  readonly notifications: Pick<DeviceNotifications, 'tap' | 'dismiss' | 'dismissAll'>;
   readonly settings: Pick<AppSettings, 'setNotificationsAllowed' | 'reset' | 'clearStorage'>;
   /** Absent when the device runs without an engine. */
   readonly surfaces: Pick<SurfaceWatch, 'input' | 'refresh' | 'back' | 'edit'> | undefined;
@@ -64,7 +64,7 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       targets.prompts.answer(message.prompt, message.allow);
       return;
     case 'notificationTap':
-      void targets.lifecycle.tapNotification(message.id).catch((error: unknown) => targets.report('a notification tap', error));
+      targets.notifications.tap(message.id);
       return;
     case 'notificationDismiss':
       targets.notifications.dismiss(message.id);

@@ -16,8 +16,11 @@ export interface PageVisibility {
 
 export interface AppLifecycleOptions {
   readonly app: Pick<AppProcess, 'phase' | 'start' | 'stop'>;
-  /** A tap reaches the app's tap handler only while a process of it runs (see DeviceNotifications). */
-  readonly notifications: { tap(id: number): void };
+  /**
+   * Taps on the app's notifications, each told once the app's tap handler (while a process of
+   * the app runs) has had it: the system then brings the app to the foreground or starts it.
+   */
+  readonly notifications: { readonly onTapped: Event<number> };
   readonly events: DeviceEventSink;
   /** Absent where the device runs without an engine. */
   readonly pages: PageVisibility | undefined;
@@ -29,6 +32,7 @@ export class AppLifecycle {
   readonly #changes: Emitter<void>;
   /** What the shell shows of the life cycle changed (the home screen came or went). */
   readonly onChange: Event<void>;
+  readonly #stopFollowingTaps: () => void;
   /** The home screen shows: the app is in the background, or was reclaimed from there. */
   #home = false;
 
@@ -36,6 +40,15 @@ export class AppLifecycle {
     this.#options = options;
     this.#changes = new Emitter<void>(options.report, 'life-cycle changes');
     this.onChange = this.#changes.event;
+    this.#stopFollowingTaps = options.notifications.onTapped(() => {
+      // An app that had ended had no tap handler: its new process never hears of the tap.
+      this.open('notification').catch((error: unknown) => options.report('opening the app from its notification', error));
+    });
+  }
+
+  /** Stops following the notification taps (the device is switching off). */
+  dispose(): void {
+    this.#stopFollowingTaps();
   }
 
   get home(): boolean {
@@ -83,13 +96,6 @@ export class AppLifecycle {
   async open(by: StartedBy = 'launcher'): Promise<void> {
     if (this.running) await this.#toForeground();
     else await this.start(by);
-  }
-
-  /** A tap on one of the app's notifications, in the shade or its banner. */
-  async tapNotification(id: number): Promise<void> {
-    // An app that has ended has no tap handler: the tap starts it, and its new process never hears of it.
-    this.#options.notifications.tap(id);
-    await this.open('notification');
   }
 
   /** The system ends a background app's process, as a phone does to reclaim memory. */

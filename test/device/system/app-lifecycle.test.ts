@@ -4,6 +4,7 @@
  * app's; the pages' visibility is recorded too.
  */
 import { describe, expect, it } from 'vitest';
+import { Emitter } from '../../../device/base/emitter.js';
 import { AppLifecycle } from '../../../device/system/app-lifecycle.js';
 import type { AppPhase } from '../../../device/system/app-process.js';
 import type { DeviceEvent } from '../../../device/system/device-events.js';
@@ -22,18 +23,25 @@ function lifecycle(phase: AppPhase = 'stopped') {
       app.phase = 'stopped';
     },
   };
+  const failures: string[] = [];
+  const report = (context: string, error: unknown) => void failures.push(`${context}: ${String(error)}`);
+  const taps = new Emitter<number>(report, 'taps');
   const system = new AppLifecycle({
     app,
-    notifications: { tap: (id) => record.push(`tap ${id} (${app.phase})`) },
+    notifications: { onTapped: taps.event },
     events: { record: (event) => events.push(event) },
     pages: { setHidden: async (hidden) => void record.push(hidden ? 'hide' : 'show') },
-    report: (context, error) => {
-      throw new Error(`${context}: ${String(error)}`);
-    },
+    report,
   });
   let changes = 0;
   system.onChange(() => changes++);
-  return { system, app, record, events, changes: () => changes };
+  /** A tap as the notification service takes it: the app's handler hears it first, if the app runs. */
+  const tap = async (id: number): Promise<void> => {
+    record.push(`tap ${id} (${app.phase})`);
+    taps.fire(id);
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { system, app, record, events, failures, tap, changes: () => changes };
 }
 
 describe('the app life cycle', () => {
@@ -68,9 +76,10 @@ describe('the app life cycle', () => {
     ['a background app: the tap reaches it, and it comes back', 'running', true, ['hide', 'tap 7 (running)', 'show'], [{ type: 'app.backgrounded' }, { type: 'app.foregrounded' }]],
     ['a foreground app: the tap reaches it', 'running', false, ['tap 7 (running)'], []],
   ])('a notification tap on %s', async (_name, phase, background, expected, expectedEvents) => {
-    const { system, record, events } = lifecycle(phase);
+    const { system, record, events, tap, failures } = lifecycle(phase);
     if (background) await system.goHome();
-    await system.tapNotification(7);
+    await tap(7);
+    expect(failures).toEqual([]);
     expect(record).toEqual(expected);
     expect(events).toEqual(expectedEvents);
     expect(system.home).toBe(false);
