@@ -58,6 +58,10 @@ describe('the app in the background', () => {
     expect(await app.inPage('[document.visibilityState, document.hidden, changes.join()]')).toEqual(['hidden', true, 'hidden']);
     expect(await frameChanges()).toEqual(['hidden']);
     expect(await ticksPerSecond()).toBeLessThanOrEqual(2);
+    // No animation frames while hidden; the one asked for runs once shown, and a cancelled one never.
+    await app.inPage(`window.drawn = 0; window.cancelled = 0; requestAnimationFrame(() => drawn++); cancelAnimationFrame(requestAnimationFrame(() => cancelled++)); 1`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await app.inPage('drawn')).toBe(0);
 
     // Notifications still arrive from a background page.
     await app.inPage(`new Notification('Price alert', { body: 'in the background' }); 1`);
@@ -67,6 +71,7 @@ describe('the app in the background', () => {
     expect(await app.inPage('[document.visibilityState, document.hidden, changes.join(), window.kept]')).toEqual(['visible', false, 'hidden,visible', 'state']);
     expect(await frameChanges()).toEqual(['hidden', 'visible']);
     expect(await ticksPerSecond()).toBeGreaterThan(20);
+    expect(await app.inPage('[drawn, cancelled]')).toEqual([1, 0]);
   });
 
   it('keeps a document loaded in the background hidden', async () => {
