@@ -210,7 +210,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   if (engine.pageAsks) recordPageAskEvents(engine.pageAsks, events);
   if (engine.downloads) recordDownloadEvents(engine.downloads, events);
   const lifecycle = new AppLifecycle({ app, notifications, events, pages: engine.appVisibility, report });
-  const settings = new AppSettings({ store: permissionStore, presets, clearStorage: engine.clearStorage, stopApp: () => app.stop(), report });
+  const settings = new AppSettings({ store: permissionStore, presets, clearStorage: engine.clearStorage, stopApp: () => app.stop(), clearNotifications: () => notifications.dismissAll(), report });
   const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, engine, report });
   let server: ShellServer;
   try {

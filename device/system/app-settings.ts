@@ -32,6 +32,8 @@ export interface AppSettingsOptions {
   readonly clearStorage: ((stopApp: () => void) => Promise<void>) | undefined;
   /** Ends the app's process (the system's force stop). */
   readonly stopApp: () => void;
+  /** Takes the app's notifications out of the shade: blocking them removes those shown too. */
+  readonly clearNotifications: () => void;
   readonly report: Reporter;
 }
 
@@ -61,6 +63,7 @@ export class AppSettings {
   setNotificationsAllowed(allowed: boolean): void {
     delete this.#options.presets.notification;
     this.#options.store.set('notification', { status: allowed ? 'granted' : 'denied', refusals: 0 });
+    if (!allowed) this.#options.clearNotifications();
     this.#changes.fire();
   }
 

@@ -78,16 +78,22 @@ describe('the app settings page', () => {
   it('stops the page notifications with the switch off and shows them again with it on', async () => {
     const { phone: current, probe } = await startPhone();
     await probe.waitForTitle(SITE_TITLE);
+    await probe.evaluate(`new Notification('Before', { body: 'shown while allowed' }); 1`);
+    await eventually(() => posted(current) === 1, 'the first notification');
     await openSettingsFromShade(current);
     const allow = current.page.getByRole('switch', { name: 'Allow notifications' });
     expect(await allow.getAttribute('aria-checked')).toBe('true');
     await allow.click();
     await expect.poll(() => allow.getAttribute('aria-checked')).toBe('false');
     await current.page.getByRole('button', { name: 'Close app settings' }).click();
+    // Blocking the app's notifications takes those shown out of the shade too.
+    await current.page.getByRole('button', { name: 'Show notifications' }).click();
+    await current.page.getByRole('region', { name: 'Notifications' }).getByText('No notifications').waitFor();
+    await current.page.getByRole('button', { name: 'Close notifications' }).click();
 
     await probe.evaluate(`new Notification('Not shown', { body: 'switched off' }); 1`);
     await eventually(() => current.stderr.lines.some((line) => line.includes('the notification permission is not granted')), 'the drop on stderr');
-    expect(posted(current)).toBe(0);
+    expect(posted(current)).toBe(1);
 
     await openSettingsFromShade(current);
     await allow.click();
@@ -95,7 +101,7 @@ describe('the app settings page', () => {
     await current.page.getByRole('button', { name: 'Close app settings' }).click();
     await probe.evaluate(`new Notification('Shown', { body: 'switched on' }); 1`);
     await current.page.getByRole('alert', { name: 'New notification' }).waitFor();
-    expect(current.events().filter((event) => event.type === 'notification.posted')).toMatchObject([{ title: 'Shown' }]);
+    expect(current.events().filter((event) => event.type === 'notification.posted')).toMatchObject([{ title: 'Before' }, { title: 'Shown' }]);
   });
 
   it('Reset makes the next start ask for that permission again', async () => {

@@ -62,7 +62,7 @@ function phone(main: AppMain = askingForStorage) {
     report,
   });
   const lifecycle = new AppLifecycle({ app, notifications, events, pages: undefined, report });
-  const settings = new AppSettings({ store: new MemoryPermissionStore(), presets: {}, clearStorage: undefined, stopApp: () => app.stop(), report });
+  const settings = new AppSettings({ store: new MemoryPermissionStore(), presets: {}, clearStorage: undefined, stopApp: () => app.stop(), clearNotifications: () => notifications.dismissAll(), report });
   const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, engine: undefined, report });
   const sent: ServerMessage[] = [];
   hub.addClient({ send: (message) => sent.push(message), sendFrame: (message) => sent.push(message) });
