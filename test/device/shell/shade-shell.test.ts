@@ -61,8 +61,8 @@ async function layoutOf(card: Locator): Promise<{ lines: number; fullLines: numb
 describe('the shade', () => {
   it('draws the heads-up banner of a long notification at two lines with its title cut', async () => {
     const banner = phone.page.getByRole('alert', { name: 'New notification' });
-    await banner.waitFor();
-    expect(await banner.textContent()).toContain('Line 1');
+    // The banner of the newest, once the shell page has had it.
+    await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toContain('Line 1');
     const layout = await layoutOf(banner.locator('.notification-card'));
     expect(layout).toMatchObject({ lines: 2, titleCut: true, titleInside: true });
     expect(layout.fullLines).toBeGreaterThan(2);

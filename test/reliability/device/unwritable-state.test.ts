@@ -98,7 +98,7 @@ describe('a state directory the device cannot write', () => {
         await phone.page.getByRole('menuitem', { name: 'Restart the app' }).click();
         await eventually(() => phone.events().filter((e) => e.type === 'screen.shown').length === 2, 'both starts in the file');
         const types = phone.events().map((e) => e.type);
-        expect(types.slice(0, 3)).toEqual(['permissions.requested', 'permissions.answered', 'channel.created']);
+        expect(types.slice(0, 4)).toEqual(['app.started', 'permissions.requested', 'permissions.answered', 'channel.created']);
         expect(deviceLines(phone)).toHaveLength(1);
       } finally {
         await phone.close();
