@@ -4,9 +4,13 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import { launchBrowser } from '../../support/browser.js';
 import { eventually } from '../../support/eventually.js';
-import type { PageProbe } from './page-probe.js';
+import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
+import { PageProbe } from './page-probe.js';
 
 export interface PageServer {
   readonly origin: string;
@@ -27,6 +31,46 @@ export async function servePages(pages: Readonly<Record<string, string>>): Promi
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A phone on the real engine with the pages as its site, driven through its shell page. */
+export interface InputPhone {
+  readonly phone: TestDevice<ChromiumDeviceEngine>;
+  readonly probe: PageProbe;
+}
+
+/**
+ * Made before the tests of the file that calls this at its top level, closed after them: one
+ * browser for the shell page, the pages' server, and the phone with every permission granted.
+ * Read the phone from the returned function inside tests and hooks, once it exists.
+ */
+export function inputPhone(
+  pages: Readonly<Record<string, string>>,
+  prepare: (phone: TestDevice<ChromiumDeviceEngine>) => Promise<void> = async () => {},
+): () => InputPhone {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  let made: InputPhone | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await servePages(pages);
+    const phone = await startTestDevice(
+      browser,
+      { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' }, site: { kind: 'origin', origin: server.origin } },
+      chromiumEngine,
+    );
+    await prepare(phone);
+    made = { phone, probe: new PageProbe(phone.engine, phone.page) };
+  });
+  afterAll(async () => {
+    await made?.phone.close();
+    await server?.close();
+    await browser?.close();
+  });
+  return () => {
+    if (!made) throw new Error('the phone is made before the tests run');
+    return made;
   };
 }
 

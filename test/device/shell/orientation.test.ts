@@ -3,14 +3,12 @@
  * it, and the device menu's Rotate turns the phone to landscape and back; the page gets its
  * resize and orientation change, and the shell draws the phone turned.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { launchBrowser } from '../../support/browser.js';
 import { eventually } from '../../support/eventually.js';
-import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
-import { open, servePages, type PageServer } from './input-pages.js';
-import { PageProbe } from './page-probe.js';
+import type { TestDevice } from './harness.js';
+import { inputPhone, open } from './input-pages.js';
+import type { PageProbe } from './page-probe.js';
 
 const PAGES = {
   screen: `<title>Screen</title><script>
@@ -21,26 +19,11 @@ const PAGES = {
 </script>`,
 };
 
-let browser: Browser;
-let pages: PageServer;
 let phone: TestDevice<ChromiumDeviceEngine>;
 let probe: PageProbe;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pages = await servePages(PAGES);
-  phone = await startTestDevice(
-    browser,
-    { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' }, site: { kind: 'origin', origin: pages.origin } },
-    chromiumEngine,
-  );
-  probe = new PageProbe(phone.engine, phone.page);
-});
-afterAll(async () => {
-  await phone?.close();
-  await pages?.close();
-  await browser?.close();
-});
+const world = inputPhone(PAGES);
+beforeAll(() => void ({ phone, probe } = world()));
 
 interface ScreenNow {
   readonly type: string;

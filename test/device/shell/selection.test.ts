@@ -3,14 +3,12 @@
  * contextmenu and selects the word; the action bar copies to the shell page's clipboard, pastes
  * from it, selects all; a tap elsewhere clears; pages that refuse selection are obeyed.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { launchBrowser } from '../../support/browser.js';
 import { eventually, eventuallyIs } from '../../support/eventually.js';
-import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
-import { open, servePages, shellPoint, type PageServer } from './input-pages.js';
-import { PageProbe } from './page-probe.js';
+import type { TestDevice } from './harness.js';
+import { inputPhone, open, shellPoint } from './input-pages.js';
+import type { PageProbe } from './page-probe.js';
 
 const PAGES = {
   text: `<title>Text</title>
@@ -26,27 +24,13 @@ const PAGES = {
 </script>`,
 };
 
-let browser: Browser;
-let pages: PageServer;
 let phone: TestDevice<ChromiumDeviceEngine>;
 let probe: PageProbe;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pages = await servePages(PAGES);
-  phone = await startTestDevice(
-    browser,
-    { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' }, site: { kind: 'origin', origin: pages.origin } },
-    chromiumEngine,
-  );
-  await phone.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(phone.device.shellUrl).origin });
-  probe = new PageProbe(phone.engine, phone.page);
+const world = inputPhone(PAGES, async (made) => {
+  await made.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(made.device.shellUrl).origin });
 });
-afterAll(async () => {
-  await phone?.close();
-  await pages?.close();
-  await browser?.close();
-});
+beforeAll(() => void ({ phone, probe } = world()));
 
 const bar = () => phone.page.getByRole('toolbar', { name: 'Text selection' });
 const barButtons = async () => (await bar().getByRole('button').allTextContents()).map((text) => text.trim());

@@ -3,14 +3,12 @@
  * script with emoji, and an input method's composition reach the page's field exactly, and the
  * page sees the composition as one; Back with the field focused closes the keyboard first.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { launchBrowser } from '../../support/browser.js';
 import { eventually } from '../../support/eventually.js';
-import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
-import { open, servePages, shellPoint, type PageServer } from './input-pages.js';
-import { PageProbe } from './page-probe.js';
+import type { TestDevice } from './harness.js';
+import { inputPhone, open, shellPoint } from './input-pages.js';
+import type { PageProbe } from './page-probe.js';
 
 const PAGES = {
   field: `<title>Field</title><input id="f" style="position:absolute;left:20px;top:100px;width:300px;height:40px;font-size:20px">
@@ -21,26 +19,11 @@ const PAGES = {
 </script>`,
 };
 
-let browser: Browser;
-let pages: PageServer;
 let phone: TestDevice<ChromiumDeviceEngine>;
 let probe: PageProbe;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pages = await servePages(PAGES);
-  phone = await startTestDevice(
-    browser,
-    { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' }, site: { kind: 'origin', origin: pages.origin } },
-    chromiumEngine,
-  );
-  probe = new PageProbe(phone.engine, phone.page);
-});
-afterAll(async () => {
-  await phone?.close();
-  await pages?.close();
-  await browser?.close();
-});
+const world = inputPhone(PAGES);
+beforeAll(() => void ({ phone, probe } = world()));
 
 const fieldValue = () => probe.evaluate<string>('document.getElementById("f").value');
 const fieldFocused = () => probe.evaluate<boolean>('document.activeElement === document.getElementById("f")');

@@ -3,14 +3,12 @@
  * it, a canvas that pans on pointer events pans by the distance dragged, a flick scrolls a long
  * page on after the release, and the mouse wheel still scrolls.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { launchBrowser } from '../../support/browser.js';
 import { eventually } from '../../support/eventually.js';
-import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
-import { drag, flick, open, servePages, shellPoint, type PageServer } from './input-pages.js';
-import { PageProbe } from './page-probe.js';
+import type { TestDevice } from './harness.js';
+import { drag, flick, inputPhone, open, shellPoint } from './input-pages.js';
+import type { PageProbe } from './page-probe.js';
 
 const PAGES = {
   range: `<title>Range</title><input id="r" type="range" min="0" max="100" value="0" style="position:absolute;left:20px;top:100px;width:372px;margin:0">
@@ -39,26 +37,11 @@ const PAGES = {
 <script>addEventListener('touchend', () => { window.releasedAt = scrollY; });</script>`,
 };
 
-let browser: Browser;
-let pages: PageServer;
 let phone: TestDevice<ChromiumDeviceEngine>;
 let probe: PageProbe;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pages = await servePages(PAGES);
-  phone = await startTestDevice(
-    browser,
-    { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' }, site: { kind: 'origin', origin: pages.origin } },
-    chromiumEngine,
-  );
-  probe = new PageProbe(phone.engine, phone.page);
-});
-afterAll(async () => {
-  await phone?.close();
-  await pages?.close();
-  await browser?.close();
-});
+const world = inputPhone(PAGES);
+beforeAll(() => void ({ phone, probe } = world()));
 
 describe('a drag on the web view is a finger', () => {
   it('moves a range input with the finger', async () => {

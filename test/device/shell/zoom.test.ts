@@ -2,14 +2,12 @@
  * Zoom through the shell on the real engine: two fingers on a touch screen, Ctrl+wheel and
  * Ctrl+drag pinch the page, within its viewport rules (user-scalable=no, maximum-scale).
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { launchBrowser } from '../../support/browser.js';
 import { eventually } from '../../support/eventually.js';
-import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
-import { open, servePages, shellPoint, type PageServer } from './input-pages.js';
-import { PageProbe } from './page-probe.js';
+import type { TestDevice } from './harness.js';
+import { inputPhone, open, shellPoint } from './input-pages.js';
+import type { PageProbe } from './page-probe.js';
 
 const BODY = `<p style="font-size:18px;margin:20px">Prices and charts</p><div style="height:2000px"></div>
 <script>window.pinches = 0; addEventListener('touchend', (e) => { if (e.touches.length === 0) pinches++; });</script>`;
@@ -19,26 +17,11 @@ const PAGES = {
   capped: `<title>Capped</title><meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=2">${BODY}`,
 };
 
-let browser: Browser;
-let pages: PageServer;
 let phone: TestDevice<ChromiumDeviceEngine>;
 let probe: PageProbe;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  pages = await servePages(PAGES);
-  phone = await startTestDevice(
-    browser,
-    { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' }, site: { kind: 'origin', origin: pages.origin } },
-    chromiumEngine,
-  );
-  probe = new PageProbe(phone.engine, phone.page);
-});
-afterAll(async () => {
-  await phone?.close();
-  await pages?.close();
-  await browser?.close();
-});
+const world = inputPhone(PAGES);
+beforeAll(() => void ({ phone, probe } = world()));
 
 const scale = async () => (await probe.evaluate<number>('visualViewport.scale')) ?? 0;
 const pinches = async () => (await probe.evaluate<number>('window.pinches')) ?? 0;
