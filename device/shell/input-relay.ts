@@ -5,7 +5,7 @@
  */
 import type { Reporter } from '../base/reporter.js';
 import type { PageSelection, Point, TouchInput, WebViewSurface } from '../web-view/surface.js';
-import { LongPressDetector, PINCH_SPAN_MS, pinchSteps, pinchTouches } from './gestures.js';
+import { DoubleTapDetector, doubleTapZoom, LongPressDetector, PINCH_SPAN_MS, pinchSteps, pinchTouches } from './gestures.js';
 import type { EditCommand, WebInput, WireSelection } from './protocol.js';
 
 /** What the phone tells the shell page beside the input itself. */
@@ -38,6 +38,9 @@ export class InputRelay {
 
   readonly #events: RelayEvents | undefined;
   readonly #longPress: LongPressDetector;
+  readonly #doubleTap = new DoubleTapDetector();
+  /** Where the finger now down landed: a tap is told by its landing point. */
+  #downPoint: Point | undefined;
   /** The action bar shows a selection: a tap on the page clears it. */
   #selectionShown = false;
   /** Counts fingers, so a step queued for one finger knows whether the phone took it. */
@@ -137,6 +140,15 @@ export class InputRelay {
     });
   }
 
+  /** A double tap zooms as the phone's engine does (gestures.ts), after the taps themselves. */
+  #zoomForDoubleTap(point: Point): void {
+    this.#enqueue(async () => {
+      const zoom = await this.#surface.zoom();
+      const target = zoom && doubleTapZoom(zoom);
+      if (target !== undefined) await this.#surface.setZoom(target, point);
+    });
+  }
+
   #pinch(input: Extract<WebInput, { kind: 'pinch' }>): void {
     // A finger still down is lifted first: a pinch is a gesture of its own.
     if (this.#touching) this.#touch({ kind: 'touch', phase: 'cancel', x: input.x, y: input.y });
@@ -161,6 +173,7 @@ export class InputRelay {
         if (this.#touching) this.#enqueueTouch(this.#finger, { type: 'touchCancel', points: [] });
         this.#touching = true;
         this.#finger++;
+        this.#downPoint = point;
         this.#longPress.down(point);
         this.#enqueueTouch(this.#finger, { type: 'touchStart', points: [point], timeMs });
         // Asked beside the queue: the answer only decides whether a pull may start.
@@ -192,8 +205,14 @@ export class InputRelay {
         if (!this.#touching) return;
         this.#touching = false;
         this.#enqueueTouch(this.#finger, { type: input.phase === 'up' ? 'touchEnd' : 'touchCancel', points: [], timeMs });
-        // A tap elsewhere on the page clears the selection, as on a phone; a drag keeps it.
-        if (this.#longPress.up() === 'tap' && input.phase === 'up' && this.#selectionShown) this.edit('dismiss');
+        {
+          const gesture = this.#longPress.up();
+          const tapped = gesture === 'tap' && input.phase === 'up';
+          // A tap elsewhere on the page clears the selection, as on a phone; a drag keeps it.
+          if (tapped && this.#selectionShown) this.edit('dismiss');
+          if (!tapped) this.#doubleTap.reset();
+          else if (this.#doubleTap.tap(this.#downPoint ?? point)) this.#zoomForDoubleTap(this.#downPoint ?? point);
+        }
         return;
     }
   }

@@ -116,6 +116,26 @@ export interface WebViewSurface {
 
   /** Whether the page's document is scrolled to its very top (where a pull may refresh). */
   isScrolledToTop(): Promise<boolean>;
+  /** How the page is zoomed now, as the engine lays it out; undefined when it cannot say. */
+  zoom(): Promise<PageZoom | undefined>;
+  /**
+   * Zooms the page to a scale, as the phone's engine does for a double tap, keeping the point
+   * (CSS pixels of the web view) where it was on the screen as far as the page can scroll.
+   */
+  setZoom(scale: number, at: Point): Promise<void>;
+}
+
+/** The page's zoom, for the phone's double tap. */
+export interface PageZoom {
+  /** The visual viewport's scale (1: CSS pixels at the phone's own size). */
+  readonly scale: number;
+  /** The scale that fits the page's layout width to the screen: where the page starts. */
+  readonly fitScale: number;
+  /** The page lays itself out to the phone's width (a mobile page): a double tap does not zoom. */
+  readonly fitsScreen: boolean;
+  /** The page's viewport rules: `user-scalable=no` forbids zooming, `maximum-scale` caps it. */
+  readonly userScalable: boolean;
+  readonly maximumScale: number | undefined;
 }
 
 /** The page's selection as the shell's action bar needs it. */

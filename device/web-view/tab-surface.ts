@@ -4,16 +4,7 @@ import type { Reporter } from '../base/reporter.js';
 import { withTimeout } from '../base/timeout.js';
 import { isEngineError } from '../engine/engine-error.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
-import type {
-  KeyInput,
-  MouseInput,
-  Point,
-  ScreencastFrame,
-  TouchInput,
-  Unsubscribe,
-  ViewportSize,
-  WebViewSurface,
-} from './surface.js';
+import type { KeyInput, MouseInput, PageZoom, Point, ScreencastFrame, TouchInput, Unsubscribe, ViewportSize, WebViewSurface } from './surface.js';
 import { TabEditing } from './tab-editing.js';
 
 export const PHONE_VIEWPORT: ViewportSize = { width: 412, height: 860 };
@@ -195,6 +186,57 @@ export class TabSurface implements WebViewSurface {
     );
     if (metrics) return metrics.cssVisualViewport.pageY <= 0;
     return this.#rendererGone() || (this.#lastFrame?.scrollY ?? 0) <= 0;
+  }
+
+  async zoom(): Promise<PageZoom | undefined> {
+    if (this.#inert || this.#rendererGone()) return undefined;
+    const metrics = await withTimeout(
+      sendMayFail(this.#session, 'Page.getLayoutMetrics', undefined, this.#report),
+      LAYOUT_QUERY_MS,
+      () => undefined,
+    );
+    if (!metrics) return undefined;
+    const layoutWidth = metrics.cssLayoutViewport.clientWidth;
+    const screenWidth = this.#viewport.width;
+    // The page's own viewport rules, which a zoom of the phone's must keep to (the last tag wins).
+    const rules = await withTimeout(
+      sendMayFail(
+        this.#session,
+        'Runtime.evaluate',
+        { expression: `[...document.querySelectorAll('meta[name=viewport]')].map((m) => m.content).pop() || ''`, returnByValue: true, silent: true },
+        this.#report,
+      ),
+      LAYOUT_QUERY_MS,
+      () => undefined,
+    );
+    const content = typeof rules?.result.value === 'string' ? rules.result.value.toLowerCase() : '';
+    const rule = (name: string): string | undefined => new RegExp(`${name}\\s*=\\s*([^,;\\s]+)`).exec(content)?.[1];
+    const scalable = rule('user-scalable');
+    const maximum = Number.parseFloat(rule('maximum-scale') ?? '');
+    return {
+      scale: metrics.cssVisualViewport.scale ?? 1,
+      fitScale: layoutWidth > 0 ? Math.min(1, screenWidth / layoutWidth) : 1,
+      fitsScreen: layoutWidth <= screenWidth + 1,
+      userScalable: scalable !== 'no' && scalable !== '0',
+      maximumScale: Number.isFinite(maximum) && maximum > 0 ? maximum : undefined,
+    };
+  }
+
+  async setZoom(scale: number, at: Point): Promise<void> {
+    const before = await this.zoom();
+    if (!before) return;
+    // The engine's own page scale, reset by the next navigation as a phone's zoom is.
+    await this.#mayFail(this.#session.send('Emulation.setPageScaleFactor', { pageScaleFactor: scale }), 'zooming the page');
+    // Scaled about the view's corner: scroll so that the page's point under the finger is
+    // under it again.
+    const grow = scale / before.scale;
+    const dx = at.x * (grow - 1);
+    const dy = at.y * (grow - 1);
+    if (dx === 0 && dy === 0) return;
+    await this.#mayFail(
+      this.#session.send('Runtime.evaluate', { expression: `scrollBy(${dx / scale}, ${dy / scale})`, silent: true }),
+      'scrolling to the zoomed point',
+    );
   }
 
   /**

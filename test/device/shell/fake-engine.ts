@@ -14,6 +14,7 @@ import type {
   MouseInput,
   PageEditing,
   PageSelection,
+  PageZoom,
   Point,
   PullToRefreshSurface,
   RefreshIndicatorState,
@@ -115,6 +116,12 @@ export class FakeSurface implements WebViewSurface {
   async setComposition(text: string): Promise<void> {
     this.inputs.push({ op: 'composition', text });
   }
+  async zoom(): Promise<PageZoom | undefined> {
+    return { scale: 1, fitScale: 1, fitsScreen: true, userScalable: true, maximumScale: undefined };
+  }
+
+  async setZoom(): Promise<void> {}
+
   async isScrolledToTop(): Promise<boolean> {
     return this.scrolledToTop;
   }

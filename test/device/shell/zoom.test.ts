@@ -4,7 +4,7 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { eventually } from '../../support/eventually.js';
+import { eventually, quietFor } from '../../support/eventually.js';
 import type { TestDevice } from './harness.js';
 import { inputPhone, open, shellPoint } from './input-pages.js';
 import type { PageProbe } from './page-probe.js';
@@ -15,6 +15,8 @@ const PAGES = {
   zoomable: `<title>Zoomable</title>${BODY}`,
   fixed: `<title>Fixed</title><meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no">${BODY}`,
   capped: `<title>Capped</title><meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=2">${BODY}`,
+  // Laid out for a desktop's width, as pages not made for phones are: the phone starts it zoomed out.
+  wide: `<title>Wide</title><meta name="viewport" content="width=980">${BODY}`,
 };
 
 let phone: TestDevice<ChromiumDeviceEngine>;
@@ -74,6 +76,29 @@ describe('zoom', () => {
       await screen.detach();
     }
     await eventually(async () => (await scale()) > 1.5, 'the pinch to zoom in');
+  });
+
+  it('a double tap zooms a page laid out wider than the phone in, and the next one out again', async () => {
+    await open(probe, 'wide', 'Wide');
+    await eventually(async () => (await scale()) < 0.6, 'the wide page to start zoomed out');
+    const start = await scale();
+    const at = await shellPoint(phone.page, probe, 200, 300);
+    await phone.page.mouse.dblclick(at.x, at.y);
+    await eventually(async () => (await scale()) > start * 1.8, 'the double tap to zoom in');
+    const zoomedAt = await shellPoint(phone.page, probe, 200, 300);
+    await phone.page.mouse.dblclick(zoomedAt.x, zoomedAt.y);
+    await eventually(async () => Math.abs((await scale()) - start) < start * 0.1, 'the next double tap to zoom back out');
+  });
+
+  it('a double tap leaves a page laid out for the phone as it is', async () => {
+    await open(probe, 'zoomable', 'Zoomable');
+    const before = await pinches();
+    const at = await shellPoint(phone.page, probe, 200, 300);
+    await phone.page.mouse.dblclick(at.x, at.y);
+    // Both taps have reached the page; a zoom of the double tap's own would come right after.
+    await eventually(async () => (await pinches()) === before + 2, 'the two taps');
+    await quietFor(500, 'a zoom of the double tap');
+    expect(await scale()).toBe(1);
   });
 
   it.each([
