@@ -78,6 +78,8 @@ describe('the app life cycle through the shell', () => {
 
     await current.page.getByRole('button', { name: 'Vantolo', exact: true }).click();
     await current.page.locator(`[data-web-view="${id}"]`).waitFor();
+    // The shell draws the web view as soon as the app is in front; the page hears of it a moment later.
+    await eventually(async () => (await inWebView<string>(current, id, 'document.visibilityState')) === 'visible', 'the page visible again');
     expect(await inWebView(current, id, '[document.visibilityState, window.kept, changes.join()]')).toEqual(['visible', 'state', 'hidden,visible']);
     expect(types(current).filter((type) => type.startsWith('app.'))).toEqual(['app.started', 'app.backgrounded', 'app.foregrounded']);
     expect(current.events().find((event) => event.type === 'app.started')).toMatchObject({ by: 'launcher' });
