@@ -35,6 +35,7 @@ async function startPhone(): Promise<{ phone: TestDevice<ChromiumDeviceEngine>; 
   phone = await startTestDevice(browser, { permissions: ALL_GRANTED }, chromiumEngine);
   const probe = new PageProbe(phone.engine, phone.page);
   await probe.waitForTitle(SITE_TITLE);
+  await probe.waitForBridge();
   return { phone, probe };
 }
 

@@ -63,6 +63,7 @@ describe('the app settings page', () => {
   it('opens on a long press on a notification', async () => {
     const { phone: current, probe } = await startPhone();
     await probe.waitForTitle(SITE_TITLE);
+    await probe.waitForBridge();
     await probe.evaluate(`new Notification('Price alert', { body: 'long press me' }); 1`);
     const card = current.page.getByRole('alert', { name: 'New notification' }).getByRole('button').first();
     await card.waitFor();
@@ -78,6 +79,7 @@ describe('the app settings page', () => {
   it('stops the page notifications with the switch off and shows them again with it on', async () => {
     const { phone: current, probe } = await startPhone();
     await probe.waitForTitle(SITE_TITLE);
+    await probe.waitForBridge();
     await probe.evaluate(`new Notification('Before', { body: 'shown while allowed' }); 1`);
     await eventually(() => posted(current) === 1, 'the first notification');
     await openSettingsFromShade(current);

@@ -64,6 +64,14 @@ export class PageProbe {
     );
   }
 
+  /**
+   * Waits for the app's bridge script in the page: it goes in after the load stop, so a page
+   * notification raised before it reaches the engine alone, never the phone.
+   */
+  async waitForBridge(): Promise<void> {
+    await eventually(async () => (await this.evaluate<boolean>('window.__vantoloBridgeInstalled === true')) === true, 'the bridge script in the page');
+  }
+
   /** Brings the element into view with the shell's wheel, then taps it through the shell. */
   async tap(selector: string): Promise<void> {
     const surface = this.shell.locator('[data-web-view]');

@@ -25,6 +25,7 @@ beforeAll(async () => {
   phone = await startTestDevice(browser, { permissions: ALL_GRANTED }, chromiumEngine);
   const probe = new PageProbe(phone.engine, phone.page);
   await probe.waitForTitle('Vantolo Markets');
+  await probe.waitForBridge();
   for (const [title, body] of [
     ['First alert', 'short'],
     ['Second alert', 'short too'],
