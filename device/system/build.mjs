@@ -57,6 +57,24 @@ const certificateMakerApart = {
   },
 };
 
+/**
+ * What the device's sources load with a dynamic `import()` only when it is wanted (the D-Bus
+ * client of desktop notifications) stays a file of its own in the build too: bundled in, every
+ * start would parse it for nothing. Module specifier → output file.
+ */
+const LOADED_ON_DEMAND = { './freedesktop-notifications.js': OUTPUTS.desktopNotifications };
+
+const onDemandApart = {
+  name: 'on-demand-apart',
+  setup(builder) {
+    builder.onResolve({ filter: /.*/ }, (args) => {
+      const output = args.kind === 'dynamic-import' ? LOADED_ON_DEMAND[args.path] : undefined;
+      // Beside the device's own output in dist/, so the import finds it from there.
+      return output ? { path: `./${output}`, external: true } : undefined;
+    });
+  },
+};
+
 /** The Node side: the device and the app. */
 function nodeBuild(root, outdir) {
   return build({
@@ -64,6 +82,7 @@ function nodeBuild(root, outdir) {
       [basename(OUTPUTS.device, '.cjs')]: join(root, 'device/composition.ts'),
       [basename(OUTPUTS.app, '.cjs')]: join(root, 'src/app/main.ts'),
       [basename(OUTPUTS.certificateMaker, '.cjs')]: 'selfsigned',
+      [basename(OUTPUTS.desktopNotifications, '.cjs')]: join(root, 'device/notifications/freedesktop-notifications.ts'),
     },
     absWorkingDir: root,
     outdir,
@@ -77,7 +96,7 @@ function nodeBuild(root, outdir) {
     // The bundler is loaded on demand (a build from the sources); tsx only serves the sources.
     // ws's optional native helpers are not installed.
     external: ['esbuild', 'tsx', 'bufferutil', 'utf-8-validate'],
-    plugins: [ownModuleUrls, certificateMakerApart],
+    plugins: [ownModuleUrls, certificateMakerApart, onDemandApart],
     // Names kept, maps without the sources' text (it stays in the checkout): stack traces name
     // the source files, lines and functions.
     minifyWhitespace: true,

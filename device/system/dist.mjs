@@ -18,6 +18,8 @@ export const OUTPUTS = {
   app: 'app.cjs',
   /** The site certificate's maker, loaded by the device when it first makes one (CommonJS). */
   certificateMaker: 'certificate-maker.cjs',
+  /** The desktop's notification service client (D-Bus), loaded only where it is wanted (CommonJS). */
+  desktopNotifications: 'freedesktop-notifications.cjs',
   /** The shell page's script (an ES module for the browser). */
   shellClient: 'shell-client.js',
 };
