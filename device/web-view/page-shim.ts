@@ -18,6 +18,13 @@ export function newShimSecret(): ShimSecret {
 }
 
 const SHIM_SOURCE = readFileSync(new URL('./page/device-shim.js', import.meta.url), 'utf8');
+const CHANNEL_SOURCE = readFileSync(new URL('./page/shim-channel.js', import.meta.url), 'utf8');
+
+/** A shim of page/ called with its config and the numbered-call channel both shims share. */
+export function shimCall(source: string, config: object): string {
+  const expression = (text: string): string => text.trim().replace(/;$/, '');
+  return `(${expression(source)})(${JSON.stringify(config)}, ${expression(CHANNEL_SOURCE)});`;
+}
 
 export interface ShimOptions {
   readonly secret: ShimSecret;
@@ -41,7 +48,7 @@ export function deviceShimScript(options: ShimOptions): string {
     openWindowsAutomatically: options.openWindowsAutomatically === true,
   };
   // The background emulation comes first in each document too, visible until the app is sent away.
-  return `(${SHIM_SOURCE.trim().replace(/;$/, '')})(${JSON.stringify(config)});\n${visibilityScript(false)}`;
+  return `${shimCall(SHIM_SOURCE, config)}\n${visibilityScript(false)}`;
 }
 
 /** The expression that hands one answer back to the page. */

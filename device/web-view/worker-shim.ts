@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { BRIDGE_HANDLER_NAME } from '../../src/bridge/bridge.js';
 import { ENGINE_ENVELOPE_BYTES, ENGINE_MESSAGE_LIMIT_BYTES } from '../engine/message-limit.js';
-import { DEVICE_ANSWER, DEVICE_BINDING, type ShimSecret } from './page-shim.js';
+import { DEVICE_ANSWER, DEVICE_BINDING, shimCall, type ShimSecret } from './page-shim.js';
 
 const SHIM_SOURCE = readFileSync(new URL('./page/worker-shim.js', import.meta.url), 'utf8');
 
@@ -16,5 +16,5 @@ export function workerShimScript(secret: ShimSecret): string {
     envelopeBytes: ENGINE_ENVELOPE_BYTES,
     handlerName: BRIDGE_HANDLER_NAME,
   };
-  return `(${SHIM_SOURCE.trim().replace(/;$/, '')})(${JSON.stringify(config)});`;
+  return shimCall(SHIM_SOURCE, config);
 }

@@ -7,15 +7,16 @@
  * numbered JSON messages; the device answers each by number. Who is calling is never taken from
  * a message: the device reads it from the engine's context of the call.
  *
- * Called with one argument: { binding, answer, secret, maxMessageBytes, envelopeBytes,
- * objectName, callHandler, holdNavigations, openWindowsAutomatically }.
+ * Called with two arguments: { binding, answer, secret, maxMessageBytes, envelopeBytes,
+ * objectName, callHandler, holdNavigations, openWindowsAutomatically } and the channel maker of
+ * shim-channel.js.
  *
  * The device answers through a global, which page script can call as well: each answer carries
  * the web view's secret, which lives only in this closure, so an answer the page makes up (to
  * grant itself a device resource, say) is ignored.
  */
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- an expression the device calls
-(function install(config) {
+(function install(config, makeChannel) {
   'use strict';
   var send = window[config.binding];
   if (typeof send !== 'function' || window[config.answer]) return;
@@ -28,61 +29,11 @@
   var stringify = JSON.stringify;
   var parse = JSON.parse;
   var PromiseCtor = Promise;
-  var nextId = 1;
-
-  // The engine escapes the message once more into its own: a quote or backslash takes two bytes
-  // there, a control or non-ASCII character at most six. A message that could pass the device's
-  // limit is refused here, in the page, instead of being dropped there with no answer.
-  var room = config.maxMessageBytes - config.envelopeBytes;
-  function fits(text) {
-    var length = text.length;
-    if (length > room) return false;
-    if (length * 6 <= room) return true;
-    var bytes = 0;
-    for (var i = 0; i < length; i++) {
-      var code = text.charCodeAt(i);
-      bytes += code === 34 || code === 92 ? 2 : code < 32 || code > 126 ? 6 : 1;
-      if (bytes > room) return false;
-    }
-    return true;
-  }
-  function tooLarge() {
-    return new RangeError('The message is too large for the device');
-  }
-
-  // Answers wait under their number in an object with no prototype, and reach their callback
-  // directly: a page that replaced Map or Promise.prototype.then must not get hold of them.
-  var pending = Object.create(null);
-
-  /** Sends one message; `onAnswer` gets the device's answer. False when the message is too large. */
-  function post(message, onAnswer) {
-    var id = nextId++;
-    message.id = id;
-    var text = stringify(message);
-    if (!fits(text)) return false;
-    pending[id] = onAnswer;
-    send(text);
-    return true;
-  }
-
-  function ask(message) {
-    return new PromiseCtor(function (resolve, reject) {
-      if (!post(message, resolve)) reject(tooLarge());
-    });
-  }
-
-  Object.defineProperty(window, config.answer, {
-    value: function (secret, id, value) {
-      if (secret !== config.secret) return;
-      var onAnswer = pending[id];
-      if (!onAnswer) return;
-      delete pending[id];
-      onAnswer(value);
-    },
-    enumerable: false,
-    configurable: false,
-    writable: false,
-  });
+  var channel = makeChannel(window, config, send, stringify);
+  var post = channel.post;
+  var ask = channel.ask;
+  var fits = channel.fits;
+  var tooLarge = channel.tooLarge;
 
   // A notification shown through the service worker's registration: the app's bridge script
   // calls the engine's method first and the bridge object right after, in the same turn, so a

@@ -5,12 +5,12 @@
  * handler, as the same bridge message pages send, over the device's one binding; who is calling
  * is never taken from the message: the device reads the worker's origin from the engine.
  *
- * Called with one argument: { binding, answer, secret, maxMessageBytes, envelopeBytes, handlerName }.
- * As in the page shim (device-shim.js), each answer carries the channel's secret, and a message
- * that could pass the device's limit on engine messages is never sent.
+ * Called with two arguments: { binding, answer, secret, maxMessageBytes, envelopeBytes, handlerName }
+ * and the channel maker of shim-channel.js, the page shim's own: each answer carries the channel's
+ * secret, and a message that could pass the device's limit on engine messages is never sent.
  */
 // eslint-disable-next-line @typescript-eslint/no-unused-expressions -- an expression the device calls
-(function install(config) {
+(function install(config, makeChannel) {
   'use strict';
   var scope = self;
   var send = scope[config.binding];
@@ -23,51 +23,7 @@
   }
   var stringify = JSON.stringify;
   var PromiseCtor = Promise;
-  var pending = Object.create(null);
-  var nextId = 1;
-
-  // Escaped once more into the engine's message: see `fits` in device-shim.js.
-  var room = config.maxMessageBytes - config.envelopeBytes;
-  function fits(text) {
-    var length = text.length;
-    if (length > room) return false;
-    if (length * 6 <= room) return true;
-    var bytes = 0;
-    for (var i = 0; i < length; i++) {
-      var code = text.charCodeAt(i);
-      bytes += code === 34 || code === 92 ? 2 : code < 32 || code > 126 ? 6 : 1;
-      if (bytes > room) return false;
-    }
-    return true;
-  }
-
-  Object.defineProperty(scope, config.answer, {
-    value: function (secret, id, value) {
-      if (secret !== config.secret) return;
-      var resolve = pending[id];
-      if (!resolve) return;
-      delete pending[id];
-      resolve(value);
-    },
-    enumerable: false,
-    configurable: false,
-    writable: false,
-  });
-
-  function ask(message) {
-    return new PromiseCtor(function (resolve, reject) {
-      var id = nextId++;
-      message.id = id;
-      // A message that cannot be written (a title that is a BigInt…) is no call at all.
-      var text = stringify(message);
-      if (!fits(text)) {
-        reject(new RangeError('The message is too large for the device'));
-        return;
-      }
-      pending[id] = resolve;
-      send(text);
-    });
-  }
+  var ask = makeChannel(scope, config, send, stringify).ask;
 
   function settled(value) {
     var ignore = function () {};
