@@ -135,10 +135,12 @@ describe('the Chromium web view', () => {
     await surface.touch({ type: 'touchStart', points: [{ x: 200, y: 600 }] });
     for (let step = 1; step <= 8; step++) await surface.touch({ type: 'touchMove', points: [{ x: 200, y: 600 - step * 40 }] });
     await surface.touch({ type: 'touchEnd', points: [] });
+    // Passive listeners hear a scrolling drag without blocking it: the engine may hand the
+    // last of them to the page after the touch command has returned.
+    await eventually(async () => (await inPage<string[]>(view, 'seen')).at(-1) === 'touchend 0', 'the touchend in the page');
     const seen = await inPage<string[]>(view, 'seen');
     expect(seen[0]).toBe('touchstart 1');
     expect(seen).toContain('touchmove 1');
-    expect(seen.at(-1)).toBe('touchend 0');
     // The scroll the moves started lands with the engine's next frames.
     await eventually(async () => (await inPage<number>(view, 'scrollY')) > 100, 'the page scrolled past 100 px');
   });
