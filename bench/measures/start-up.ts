@@ -39,7 +39,10 @@ const now = (): number => performance.timeOrigin + performance.now();
 /** What `npm start` runs (package.json's start script), without npm itself in front. */
 function startCommand(): { command: string; args: string[] } {
   const scripts = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts?: Record<string, string> }).scripts ?? {};
-  const [program = 'tsx', ...args] = (scripts.start ?? 'tsx device/main.ts').split(/\s+/).filter(Boolean);
+  const words = (scripts.start ?? 'tsx device/main.ts').split(/\s+/).filter(Boolean);
+  // The script's `exec` only spares npm's shell a process; the bench spawns the program itself.
+  while (words[0] === 'exec') words.shift();
+  const [program = 'tsx', ...args] = words;
   const local = join(ROOT, 'node_modules/.bin', program);
   return { command: existsSync(local) ? local : program, args };
 }
@@ -65,12 +68,20 @@ async function deviceOnce(context: BenchContext, profileDir: string): Promise<{ 
       if (match?.[1] && match[2]) steps[match[1]] ??= Number(match[2]) - started;
     }
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let spawnError: Error | undefined;
+  // A program that cannot be spawned emits 'error', and may never emit 'exit'.
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (error) => {
+      spawnError = error;
+      resolve();
+    });
+  });
   try {
     const report = await Promise.race([
       reported,
       exited.then(() => {
-        throw new Error(`the device exited before its start page loaded:\n${stderr}`);
+        throw new Error(spawnError ? `the device could not be started: ${spawnError.message}` : `the device exited before its start page loaded:\n${stderr}`);
       }),
     ]);
     return { total: report.receivedAt - started, steps };
