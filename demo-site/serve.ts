@@ -5,6 +5,7 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { closedPort } from './closed-port.js';
 import type { RequestHandler } from './server.js';
 
 export interface DemoServers {
@@ -14,15 +15,6 @@ export interface DemoServers {
   /** "127.0.0.1:port" where no server listens: connections are refused. */
   readonly downAddress: string;
   close(): Promise<void>;
-}
-
-/** A port that was free a moment ago and is closed again: connecting to it is refused. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 export async function startDemoServers(handle: RequestHandler): Promise<DemoServers> {

@@ -7,11 +7,11 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createServer as createNetServer } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_HANDLER_NAME } from '../../src/bridge/bridge.js';
 import { bridgeScriptUrl } from '../../src/bridge/bridge-script-path.js';
+import { closedPort } from '../../demo-site/closed-port.js';
 import { launchBrowser } from '../support/browser.js';
 
 /** How the test page offers the page bridge object. */
@@ -85,15 +85,6 @@ function startServer(): Promise<Server> {
     }
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 let browser: Browser;

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { closedPort } from '../../demo-site/closed-port.js';
 import { createChromiumDevice, type ChromiumDevice, type ChromiumDeviceOptions } from '../../device/web-view/chromium-device.js';
 import { startUrl } from '../../src/screen/config.js';
 import { webViewSettings } from '../../src/screen/web-view-settings.js';
@@ -81,9 +82,7 @@ export async function startChromiumFixture(options: Partial<ChromiumDeviceOption
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: UNTRUSTED_HOST }] }],
   });
   const untrusted = await listen(createHttpsServer({ cert: untrustedCert.cert, key: untrustedCert.private }, router.handle));
-  const refused = await listen(createServer());
-  const refusedPort = (refused.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => refused.close(() => resolve()));
+  const refusedPort = await closedPort();
   const device = await createChromiumDevice({
     stateDir,
     site: { kind: 'handler', handle: router.handle },

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { closedPort } from '../../../demo-site/closed-port.js';
 import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/chromium-fixture.js';
 import { DeviceApp } from '../../device/device-app.js';
 
@@ -71,11 +72,7 @@ export function faultWorld(): FaultWorld {
   }
 
   beforeAll(async () => {
-    // A port where nothing listens: bound once, then closed.
-    const probe = createTcpServer();
-    const refused = await listen(probe);
-    servers.pop();
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const refused = `127.0.0.1:${await closedPort()}`;
 
     const cert = await generate([{ name: 'commonName', value: HOSTS.untrusted }], {
       keySize: 2048,
