@@ -21,7 +21,7 @@ import { DisposableStore, type Unsubscribe } from '../base/disposables.js';
 import { chromiumArgs, type EngineFlagOptions } from './flags.js';
 import { createHandoffGuard, type HandoffGuard } from './handoff-guard.js';
 import { findChromiumExecutable } from './executable.js';
-import { writeProfilePreferences } from './profile.js';
+import { nameServerLocalState, writeLocalState, writeProfilePreferences } from './profile.js';
 import { DevToolsPipe } from './pipe-transport.js';
 import { ensureProfileFree } from './profile-lock.js';
 import type { Reporter } from '../base/reporter.js';
@@ -136,7 +136,10 @@ export class ChromiumEngine {
     await ensureProfileFree(options.profileDir);
     // A few file writes each, and the spawn waits for both: side by side.
     const [written, guarded] = await Promise.allSettled([
-      writeProfilePreferences(options.profileDir, options.preferences ?? new Map()),
+      Promise.all([
+        writeProfilePreferences(options.profileDir, options.preferences ?? new Map()),
+        writeLocalState(options.profileDir, nameServerLocalState(options.blockUnmappedHosts ? options.nameServer : undefined)),
+      ]),
       createHandoffGuard(),
     ]);
     if (written.status === 'rejected') {

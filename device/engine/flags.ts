@@ -43,6 +43,11 @@ export interface EngineFlagOptions {
   readonly hostMap: Readonly<Record<string, string>>;
   /** Every other host name fails to resolve, except loopback (tests never leave the machine). */
   readonly blockUnmappedHosts: boolean;
+  /**
+   * With `blockUnmappedHosts`: the device's name server (a DNS-over-HTTPS URI template), where
+   * every other name fails as a lookup does, after a round trip; without it they fail at once.
+   */
+  readonly nameServer?: string;
   /** base64 SHA-256 of the SubjectPublicKeyInfo of each certificate accepted without a CA. */
   readonly trustedSpkiHashes: readonly string[];
   /** Fake camera and microphone devices; whether a page may use them is still the app's decision. */
@@ -53,10 +58,16 @@ export interface EngineFlagOptions {
   readonly extraArgs?: readonly string[];
 }
 
-export function hostResolverRules(hostMap: Readonly<Record<string, string>>, blockUnmapped: boolean): string {
+export function hostResolverRules(hostMap: Readonly<Record<string, string>>, blockUnmapped: boolean, nameServer?: string): string {
   const rules = Object.entries(hostMap).map(([host, target]) => `MAP ${host} ${target}`);
-  // Exclusions are checked before every MAP rule, so loopback names keep resolving.
-  if (blockUnmapped) rules.push('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost');
+  if (blockUnmapped) {
+    // Names go to the device's name server; addresses ask none and are refused here (a pattern
+    // has no digit class, so: dotted names whose first label starts with a digit, and IPv6,
+    // which a pattern meets as "[address]:port").
+    const unlooked = nameServer === undefined ? ['*'] : [...'0123456789'].map((digit) => `${digit}*.*.*.*`).concat('[*]:*');
+    // Exclusions are checked before every MAP rule, so loopback keeps resolving.
+    rules.push(...unlooked.map((pattern) => `MAP ${pattern} ~NOTFOUND`), 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost');
+  }
   return rules.join(', ');
 }
 
@@ -80,7 +91,7 @@ export function chromiumArgs(options: EngineFlagOptions): string[] {
   ];
   if (options.headless) args.push('--headless');
   if (options.runningAsRoot) args.push('--no-sandbox');
-  const rules = hostResolverRules(options.hostMap, options.blockUnmappedHosts);
+  const rules = hostResolverRules(options.hostMap, options.blockUnmappedHosts, options.nameServer);
   if (rules) args.push(`--host-resolver-rules=${rules}`);
   if (options.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);

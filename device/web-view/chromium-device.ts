@@ -12,7 +12,8 @@
  * front whose self-signed certificate lives in `stateDir` and is the one certificate the engine
  * accepts without a CA. `hostMap` sends further host names to local servers; with
  * `blockUnmappedHosts` no other name resolves at all (loopback excepted), so nothing leaves the
- * machine.
+ * machine: the device's own name server answers every lookup, after a phone's lookup time, that
+ * the name does not exist (site/name-server.ts).
  *
  * One engine process at a time: when it is lost (killed by the system, crashed), a new one starts
  * with the same profile, flags and site front, and the live web views report a renderer loss to
@@ -27,6 +28,9 @@ import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import type { Reporter } from '../base/reporter.js';
 import { deviceCertificate, type DeviceCertificate } from '../site/certificate.js';
 import { startSiteFront, type SiteBackend, type SiteFront } from '../site/site-front.js';
+import { LookupHolds } from '../site/lookup-holds.js';
+import { startNameServer, type NameServer } from '../site/name-server.js';
+import { heldNavigationGateWith } from './held-navigation-gate.js';
 import { ChromiumWebViewFactory } from './web-view-factory.js';
 import type { HandOffSources } from '../launcher/hand-off-sources.js';
 import type { NavigationGate } from './navigation-gate.js';
@@ -111,6 +115,25 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
     site = await startSiteFront(certificate, options.site);
     for (const host of frontedHosts) hostMap[host] = site.address;
   }
+  const blockUnmappedHosts = options.blockUnmappedHosts ?? false;
+  let nameServer: NameServer | undefined;
+  let navigationGate = options.navigationGate;
+  if (blockUnmappedHosts) {
+    certificate ??= await deviceCertificate(options.stateDir, frontedHosts);
+    const holds = new LookupHolds();
+    try {
+      nameServer = await startNameServer({ certificate, holds });
+    } catch (error) {
+      await site?.close();
+      throw error;
+    }
+    // The default gate holds a name's lookups while it decides a redirect to it.
+    navigationGate ??= heldNavigationGateWith({ holdLookups: (url) => holds.hold(url) });
+  }
+  const closeServers = async (): Promise<void> => {
+    await site?.close();
+    await nameServer?.close();
+  };
 
   const { args, disabledFeatures } = launchCounterparts(launchSettings);
   let engines: EngineHost;
@@ -120,7 +143,8 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
       profileDir: options.profileDir ?? join(options.stateDir, 'profile'),
       headless: options.headless ?? true,
       hostMap,
-      blockUnmappedHosts: options.blockUnmappedHosts ?? false,
+      blockUnmappedHosts,
+      nameServer: nameServer?.template,
       trustedSpkiHashes: certificate ? [certificate.spkiHash] : [],
       fakeMedia: options.fakeMedia ?? false,
       settingArgs: args,
@@ -135,7 +159,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
       report,
     });
   } catch (error) {
-    await site?.close();
+    await closeServers();
     throw error;
   }
 
@@ -150,7 +174,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
     pullToRefresh,
     launchSettings,
     viewport: options.viewport,
-    navigationGate: options.navigationGate,
+    navigationGate,
     handOffs: options.handOffs ? { sources: options.handOffs, siteOrigin: new URL(options.siteUrl).origin } : undefined,
     report,
   });
@@ -172,7 +196,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
       (closed ??= (async () => {
         webViews.dispose();
         await engines.close();
-        await site?.close();
+        await closeServers();
       })()),
   };
 }

@@ -13,7 +13,9 @@
  * - A server redirect of the top page's navigation, or of a navigation a frame's page started, is
  *   asked as the engine follows it, and stopped when refused. The app answers within a
  *   millisecond or two, long before the new address has answered over a network, so a refused
- *   redirect leaves the page where it was.
+ *   redirect leaves the page where it was. Where the device answers lookups itself, the new
+ *   address's lookup waits for the answer and the stop (`holdLookups`): an address that failed
+ *   first would make the engine commit its error page in place of the page, past any stop.
  * - A top-page navigation the page could not hold (a form post, one started by a frame of another
  *   origin) is asked as it starts and stopped when refused, likewise.
  * - A frame's own first document (its src) is no navigation a page started and is not asked.
@@ -21,30 +23,42 @@
  * The Fetch gate (navigation-gate.ts) stays for a deployment that must never let a refused
  * redirect reach the network at all.
  */
+import type { Unsubscribe } from '../base/disposables.js';
 import { sendMayFail, type Protocol } from '../engine/cdp.js';
 import { keepLatest } from './keep-latest.js';
 import { askApp, type AttachedGate, type GateClient, type GatedRequest, type NavigationGate } from './navigation-gate.js';
 
-export const heldNavigationGate: NavigationGate = {
-  holdsInPage: true,
-  async attach(client) {
-    return new HeldGate(client);
-  },
-};
+export interface HeldGateOptions {
+  /** Holds lookups of a URL's host name until the undo (the device's name server waits). */
+  readonly holdLookups?: (url: string) => Unsubscribe;
+}
+
+export function heldNavigationGateWith(options: HeldGateOptions): NavigationGate {
+  return {
+    holdsInPage: true,
+    async attach(client) {
+      return new HeldGate(client, options);
+    },
+  };
+}
+
+export const heldNavigationGate: NavigationGate = heldNavigationGateWith({});
 
 /** Frames' navigations the page held, remembered for their redirects; a page makes few. */
 const MAX_HELD_FRAME_NAVIGATIONS = 64;
 
 class HeldGate implements AttachedGate {
   readonly #client: GateClient;
+  readonly #holdLookups: (url: string) => Unsubscribe;
   /** URLs the app has allowed per frame: that frame's next start of that URL is already decided. */
   readonly #allowed = new Map<string, string>();
   /** Navigation ids of frames' navigations the page held: their redirects are asked too. */
   readonly #heldInFrames = new Set<string>();
   #detached = false;
 
-  constructor(client: GateClient) {
+  constructor(client: GateClient, options: HeldGateOptions) {
     this.#client = client;
+    this.#holdLookups = options.holdLookups ?? (() => () => {});
   }
 
   async pageNavigation(frameId: string, url: string): Promise<boolean> {
@@ -77,7 +91,7 @@ class HeldGate implements AttachedGate {
     if (!isForMainFrame || event.navigationType !== 'differentDocument' || !/^https?:/i.test(url)) return;
     if (!this.#client.needsDecision(request)) return;
     // Started without the page holding it: asked now, stopped if refused.
-    void this.#decide(request).then((allowed) => this.#settle(request, frameId, allowed));
+    this.#decideUnderWay(request, frameId);
   }
 
   requestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
@@ -89,13 +103,21 @@ class HeldGate implements AttachedGate {
     if (!this.#client.needsDecision(request)) return;
     const { frameId } = event;
     if (isForMainFrame) this.#client.redirectAsked?.(request);
-    void this.#decide(request).then((allowed) => this.#settle(request, frameId, allowed));
+    this.#decideUnderWay(request, frameId);
+  }
+
+  /** A navigation the engine is following: its address is not looked up before it is decided. */
+  #decideUnderWay(request: GatedRequest, frameId: string): void {
+    const release = this.#holdLookups(request.url);
+    void this.#decide(request)
+      .then((allowed) => this.#settle(request, frameId, allowed))
+      .finally(release);
   }
 
   async #settle(request: GatedRequest, frameId: string, allowed: boolean): Promise<void> {
     // Told before the stop: the stop's abort must find the navigation already refused. If the
-    // refused address failed first (on this device unknown names fail at once), the engine may
-    // be on its error page already; the tracker then takes the web view back.
+    // refused address failed first (its lookup not held, or no lookup at all), the engine may be
+    // on its error page already; the tracker then takes the web view back.
     this.#client.settled(request, allowed);
     if (allowed) return;
     const { session, report } = this.#client;

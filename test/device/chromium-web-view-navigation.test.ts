@@ -44,14 +44,14 @@ describe('the Chromium web view', () => {
 
     it.each([
       ['to another host, answering late', '/to-chat', `https://${OTHER_HOST}/chat`],
-      ['to a host that fails at once', '/to-nowhere', `https://${UNKNOWN_HOST}/chat`],
+      ['to a host that does not resolve', '/to-nowhere', `https://${UNKNOWN_HOST}/chat`],
     ])('asks for a server redirect %s; refused, the page stays without an error', async (_label, path, target) => {
       const { view, recorded, asked } = await openView(`${SITE}/plain`, { cancel: refused });
       await inPage(view, `location.href = '${path}'; 1`);
       await eventually(() => asked.includes(`main ${target}`), 'the redirect decision');
       await quietFor(500, 'an error event of the refused redirect');
-      // Where the refused address failed first, the engine's error page came and went: the page
-      // the user was on is back, and its load has ended (the path changes before the load stop).
+      // The page the user was on is there, and its load has ended (where the refused address
+      // failed first, the engine's error page came and went: the path changes before the load stop).
       await eventually(
         async () => recorded.events.at(-1) === `loadStop ${SITE}/plain` && (await inPage(view, 'location.pathname')) === '/plain',
         () => `the page the user was on, loaded (events: ${JSON.stringify(recorded.events)})`,

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Protocol } from '../../device/engine/cdp.js';
-import { heldNavigationGate } from '../../device/web-view/held-navigation-gate.js';
+import { heldNavigationGateWith, type HeldGateOptions } from '../../device/web-view/held-navigation-gate.js';
 import type { AttachedGate, GatedRequest } from '../../device/web-view/navigation-gate.js';
 import { ScriptedSession } from './scripted-session.js';
 
@@ -25,11 +25,11 @@ interface Harness {
 const describeRequest = (r: GatedRequest): string => `${r.isForMainFrame ? 'main' : 'frame'}${r.isRedirect ? ' redirect' : ''} ${r.url}`;
 
 /** `answer`: the app's decision for a URL (true to allow); throwing stands for a failing handler. */
-async function attach(answer: (url: string) => boolean = () => true, needsDecision = true): Promise<Harness> {
+async function attach(answer: (url: string) => boolean = () => true, needsDecision = true, options: HeldGateOptions = {}): Promise<Harness> {
   const session = new ScriptedSession();
   const log: string[] = [];
   const errors: unknown[] = [];
-  const gate = await heldNavigationGate.attach({
+  const gate = await heldNavigationGateWith(options).attach({
     session,
     mainFrameId: MAIN,
     needsDecision: () => needsDecision,
@@ -148,6 +148,24 @@ describe('a server redirect', () => {
     await flush();
     expect(harness.log.at(-1)).toBe('refused main redirect https://wa.me/1 L2');
     expect(harness.commands()).toEqual(['Page.stopLoading']);
+  });
+
+  it.each([
+    ['refused: until its stop has been answered', false, ['hold https://wa.me/1', 'Page.stopLoading', 'release https://wa.me/1']],
+    ['allowed: until the answer', true, ['hold https://wa.me/1', 'release https://wa.me/1']],
+  ])("holds its address's lookups, %s", async (_label, allowed, expected) => {
+    const steps: string[] = [];
+    const harness = await attach(() => allowed, true, {
+      holdLookups: (url) => {
+        steps.push(`hold ${url}`);
+        return () => steps.push(`release ${url}`);
+      },
+    });
+    harness.session.emit('Network.requestWillBeSent', redirected('https://wa.me/1', 'L2'));
+    await flush();
+    steps.push(...harness.commands());
+    await flush();
+    expect(steps).toEqual(expected);
   });
 
   it('of a navigation a frame started is asked and stopped inside that frame', async () => {

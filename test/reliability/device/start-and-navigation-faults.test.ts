@@ -2,8 +2,10 @@
  * Smaller faults of the device's start and of hostile pages, on real Chromium: a second device
  * on a profile in use (before: a cryptic DevTools error), an engine that dies while it starts
  * (before: no retry, and a message without its signal), a `target=_blank` link to a `data:`
- * document (before: its script ran as the top page), and answers to a flood of calls whose
- * document has just reloaded (before: 2,400 "Cannot find context" stack traces).
+ * document (before: its script ran as the top page), answers to a flood of calls whose
+ * document has just reloaded (before: 2,400 "Cannot find context" stack traces), and a link
+ * whose server redirects to a chat host that fails at once (before: the page reloaded and the
+ * app logged "JavaScript injection failed").
  */
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
@@ -16,6 +18,7 @@ import { ProfileInUseError } from '../../../device/engine/profile-lock.js';
 import { createChromiumDevice } from '../../../device/web-view/chromium-device.js';
 import { webViewSettings } from '../../../src/screen/web-view-settings.js';
 import { startUrl } from '../../../src/screen/config.js';
+import { eventually } from '../../support/eventually.js';
 import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/chromium-fixture.js';
 import { DeviceApp } from '../../device/device-app.js';
 
@@ -124,4 +127,37 @@ describe('hostile pages', () => {
       app.stop();
     }
   }, 30_000);
+
+  it('a link whose server redirects to a chat host that fails at once hands the link off; the page stays as it was', async () => {
+    const chat = 'https://wa.me/15550100?text=hello';
+    fixture.router.route(SITE_HOST, '/to-chat', (_req, res) => {
+      res.writeHead(302, { location: chat, 'cache-control': 'no-store' });
+      res.end();
+    });
+    fixture.router.page(SITE_HOST, '/', `<!doctype html><body style="margin:0">
+      <a id="chat" href="/to-chat" style="display:block;height:200px">chat</a></body>`);
+    const app = await DeviceApp.start(fixture);
+    try {
+      await app.waitFor(() => app.loadStops.length > 0, 'the first load stop');
+      const pageRequests = (): number => fixture.router.seen.filter((r) => r.host === SITE_HOST && r.path === '/').length;
+      const requestsBefore = pageRequests();
+      // The page's own state: a reload, or the engine's error page and back, would lose it.
+      await app.inPage(`window.pageState = 'as the user left it'; 1`);
+      const logBefore = app.log.lines.length;
+      for (let tap = 1; tap <= 3; tap++) {
+        await app.tap('#chat');
+        await eventually(() => app.launcher.opened.length === tap, `hand-off ${tap} of the chat link`);
+        await app.quietFor(600, 'a reload or an error view after the refused redirect');
+        expect(await app.inPage('window.pageState')).toBe('as the user left it');
+      }
+      expect(app.launcher.opened).toEqual([chat, chat, chat]);
+      expect(pageRequests()).toBe(requestsBefore);
+      expect(app.display.errorView()).toBeUndefined();
+      expect(await app.inPage('location.href')).toBe(`${SITE}/`);
+      expect(app.log.lines.slice(logBefore)).toEqual([]);
+    } finally {
+      app.stop();
+    }
+    expect(fixture.deviceErrors.splice(0)).toEqual([]);
+  }, 60_000);
 });
