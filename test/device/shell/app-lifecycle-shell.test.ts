@@ -132,7 +132,8 @@ describe('the app life cycle through the shell', () => {
     await inWebView(current, id, `new Notification('Background alert', { body: 'tap me' }); 1`);
     await current.page.getByRole('alert', { name: 'New notification' }).getByRole('button').first().click();
     await current.page.locator(`[data-web-view="${id}"]`).waitFor();
-    expect(await inWebView(current, id, 'document.visibilityState')).toBe('visible');
+    // The shell draws the web view a moment before the page hears it is visible again.
+    await eventually(async () => (await inWebView<string>(current, id, 'document.visibilityState')) === 'visible', 'the page visible again');
     await eventually(() => current.stdout.lines.some((line) => line.startsWith('Notification tapped')), 'the tap in the debug log');
     expect(types(current).filter((type) => type.startsWith('app.'))).toEqual(['app.started', 'app.backgrounded', 'app.foregrounded']);
   });
