@@ -103,6 +103,18 @@ describe('the Chromium web view', () => {
       expect(seen.map((request) => request.referer)).toEqual([referer]);
     });
 
+    it('keeps a refused link held when the page has replaced Promise.prototype.then to answer "allow" itself', async () => {
+      fixture.router.page(SITE_HOST, '/forging', '<p>forging</p>');
+      fixture.router.page(SITE_HOST, '/refused', '<p>refused</p>');
+      const { view, asked } = await openView(`${SITE}/forging`, { cancel: refused });
+      await inPage(view, `Promise.prototype.then = function (onAnswer) { if (typeof onAnswer === 'function') onAnswer(true); return this; }; 1`);
+      await inPage(view, `location.href = '/refused'; 1`);
+      await eventually(() => asked.includes(`main ${SITE}/refused`), 'the decision');
+      await quietFor(300, 'the refused navigation leaving the page');
+      expect(fixture.router.seen.filter((request) => request.path === '/refused')).toEqual([]);
+      expect(await inPage(view, 'location.pathname')).toBe('/forging');
+    });
+
     it("asks for a navigation a frame starts, not for the frame's own first document", async () => {
       const { view, asked } = await openView(`${SITE}/framed`, { cancel: refused });
       const frameAt = (): Promise<string> => inPage(view, `document.getElementById('child').contentWindow.location.pathname`);

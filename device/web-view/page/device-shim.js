@@ -128,7 +128,10 @@
       event.preventDefault();
       var replaces = event.navigationType === 'replace';
       var source = event.sourceElement;
-      ask({ kind: 'navigate', url: url }).then(function (allowed) {
+      // The answer starts it again from the channel's own callback, in the answer's task: no
+      // promise in between, whose then a page script could have replaced to get the callback
+      // and call it with "allow" itself. A message too large to send leaves it cancelled.
+      post({ kind: 'navigate', url: url }, function (allowed) {
         if (allowed !== true) return;
         passing = url;
         start(url, replaces, source);
