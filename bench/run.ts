@@ -168,6 +168,8 @@ async function main(): Promise<void> {
         ratioRow('2', 'Tiny page, no delay: link → load event', median(tiny.load.app), median(tiny.load.bare), { text: '≤ 1.10×', ok: (r) => r <= 1.1 }, m),
         ratioRow('2', 'Tiny page: link → first byte', median(tiny.ttfb.app), median(tiny.ttfb.bare), { text: '≤ 1.10×', ok: (r) => r <= 1.1 }, m),
         ratioRow('2', "Tiny page: link → the new document's navigation start (app: held, asked, started again)", median(tiny.hold.app), median(tiny.hold.bare), { text: '—' }, m),
+        ratioRow('2', "Tiny page: link → the old page's own navigate listener heard it (app: the device's listener held it and asked first)", median(tiny.heard.app), median(tiny.heard.bare), { text: '—' }, m),
+        ratioRow('2', "Tiny page: the old page's last navigate event → the new document's navigation start (the engine's own start; app: the start again)", median(tiny.started.app), median(tiny.started.bare), { text: '—' }, m),
       );
       const counters = await context.app.request({ type: 'counters' });
       const counted = counters.type === 'value' ? (counters.value as { decisions?: number[]; holds?: HeldNavigation[] }) : {};
@@ -180,7 +182,8 @@ async function main(): Promise<void> {
         });
       const ask = span((h) => h.linkAt, (h) => h.arrivedAt);
       const inNode = span((h) => h.arrivedAt, (h) => h.answeredAt);
-      const back = span((h) => h.answeredAt, (h) => h.restartedAt);
+      const restartAt = new Map(tiny.restarts.map((restart) => [restart.run, restart.at]));
+      const back = span((h) => h.answeredAt, (h) => restartAt.get(h.run));
       rows.push(
         {
           part: '2',
@@ -204,12 +207,12 @@ async function main(): Promise<void> {
         },
         {
           part: '2',
-          figure: 'Tiny page, held navigation: the answer sent → the page\'s new start seen in Node (one engine round trip), vs bare binding round trip (4)',
+          figure: "Tiny page, held navigation: the answer sent → the page heard it and started again (the start again's navigate event; host and page clocks compared raw), p50",
           ratio: '—',
           goal: '—',
           verdict: 'n/a',
           app: ms(quantile(back, 0.5)),
-          baseline: 'see 4',
+          baseline: '—',
           samples: `${back.length}`,
         },
       );

@@ -1,9 +1,10 @@
 /**
  * Where a held navigation's time goes on the Node side, for the bench: for each navigation the
- * page held and asked about, when its binding call reached Node, when the device sent the
- * answer, and when the navigation the page started again was seen starting. All on the host's
- * clock, so no page clock is needed: arrival → answer is the device's own work (the app's
- * decision in it), answer → restart seen is one engine round trip.
+ * page held and asked about, when its binding call reached Node and when the device sent the
+ * answer, on the host's clock: arrival → answer is the device's own work (the app's decision in
+ * it). The page's side (when it heard the navigate events) comes with the page's own report; the
+ * engine's Page.frameStartedNavigating is no measure of the start again, as the browser sends it
+ * only once the request is under way, several milliseconds after the navigation started.
  */
 import type { CDPSession } from '../../device/engine/cdp.js';
 import { DEVICE_BINDING } from '../../device/web-view/page-shim.js';
@@ -12,35 +13,68 @@ import { hostNow } from './host-runtime.js';
 
 export interface HeldNavigation {
   readonly path: string;
+  /** The bench's run the URL names (its `run` parameter), to pair this with the page's report. */
+  readonly run: string;
   /** The page's clock at the link (epoch-based, as the host's is; compared raw, good to a fraction of a millisecond). */
-  linkAt?: number;
+  readonly linkAt?: number;
   readonly arrivedAt: number;
-  answeredAt?: number;
-  restartedAt?: number;
+  readonly answeredAt?: number;
 }
 
 const KEPT = 200;
 
-function pathOf(url: string): string {
+function parts(url: string): { path: string; run: string } {
   try {
-    return new URL(url).pathname;
+    const parsed = new URL(url);
+    return { path: parsed.pathname, run: parsed.searchParams.get('run') ?? '' };
   } catch {
-    return '';
+    return { path: '', run: '' };
   }
+}
+
+/** In every navigate message of the shim, as JSON.stringify writes it. */
+const NAVIGATE_KIND = '"kind":"navigate"';
+
+/**
+ * What the trace keeps while the page waits is the least it can: the arrival's time and text, the
+ * answer's time and text. Parsing and matching wait until the records are asked for, so the trace
+ * adds next to nothing to the road it measures.
+ */
+interface Arrival {
+  readonly payload: string;
+  readonly at: number;
+  linkAt?: number;
 }
 
 export class HoldTrace {
   readonly #watched = new WeakSet<CDPSession>();
-  /** By the page's message id, until answered. */
-  readonly #asked = new Map<number, HeldNavigation>();
-  /** By URL, until the restarted navigation is seen. */
-  readonly #answered = new Map<string, HeldNavigation>();
-  readonly held: HeldNavigation[] = [];
+  readonly #arrivals: Arrival[] = [];
+  readonly #answers: [at: number, expression: string][] = [];
 
   /** The link that started the latest held navigation was followed at `pageTime` (the page's clock). */
   linked(pageTime: unknown): void {
-    const latest = this.held[this.held.length - 1];
+    const latest = this.#arrivals[this.#arrivals.length - 1];
     if (latest && latest.linkAt === undefined && typeof pageTime === 'number') latest.linkAt = pageTime;
+  }
+
+  /** The latest held navigations, each with its arrival, answer and link times. */
+  get held(): HeldNavigation[] {
+    // Ids count from 1 in every document: an answer is the first of its id after the arrival.
+    const answers = this.#answers.flatMap(([at, expression]) => {
+      const id = answeredShimId(expression);
+      return id === undefined ? [] : [{ at, id }];
+    });
+    return this.#arrivals.flatMap(({ payload, at, linkAt }) => {
+      let message: { id?: unknown; url?: unknown };
+      try {
+        message = JSON.parse(payload) as typeof message;
+      } catch {
+        return [];
+      }
+      if (typeof message.id !== 'number' || typeof message.url !== 'string') return [];
+      const answeredAt = answers.find((answer) => answer.id === message.id && answer.at >= at)?.at;
+      return [{ ...parts(message.url), arrivedAt: at, ...(answeredAt === undefined ? {} : { answeredAt }), ...(linkAt === undefined ? {} : { linkAt }) }];
+    });
   }
 
   /** Follows a tab's session (once); placed after the device's own listeners. */
@@ -48,40 +82,22 @@ export class HoldTrace {
     if (this.#watched.has(session)) return;
     this.#watched.add(session);
     session.on('Runtime.bindingCalled', (event) => {
-      if (event.name !== DEVICE_BINDING) return;
-      const arrivedAt = hostNow();
-      let message: { kind?: unknown; id?: unknown; url?: unknown };
-      try {
-        message = JSON.parse(event.payload) as typeof message;
-      } catch {
-        return;
-      }
-      if (message.kind !== 'navigate' || typeof message.id !== 'number' || typeof message.url !== 'string') return;
-      const record: HeldNavigation = { path: pathOf(message.url), arrivedAt };
-      this.#asked.set(message.id, record);
-      this.#answered.set(message.url, record);
-      this.held.push(record);
-      if (this.held.length > KEPT) this.held.shift();
+      if (event.name !== DEVICE_BINDING || !event.payload.includes(NAVIGATE_KIND)) return;
+      keep(this.#arrivals, { payload: event.payload, at: hostNow() });
     });
-    session.on('Page.frameStartedNavigating', (event) => {
-      const record = this.#answered.get(event.url);
-      if (!record) return;
-      this.#answered.delete(event.url);
-      record.restartedAt = hostNow();
-    });
-    // The device answers with one Runtime.evaluate per message: noted as it is sent.
+    // The device answers with one Runtime.evaluate per message: noted once it is written.
     const send = session.send.bind(session);
     const traced: typeof session.send = (method, params) => {
-      const id = method === 'Runtime.evaluate' ? answeredShimId((params as { expression?: unknown } | undefined)?.expression) : undefined;
-      if (id !== undefined) {
-        const record = this.#asked.get(id);
-        if (record) {
-          this.#asked.delete(id);
-          record.answeredAt = hostNow();
-        }
-      }
-      return send(method, params);
+      const sent = send(method, params);
+      const expression = (params as { expression?: unknown } | undefined)?.expression;
+      if (method === 'Runtime.evaluate' && typeof expression === 'string') keep(this.#answers, [hostNow(), expression]);
+      return sent;
     };
     Object.defineProperty(session, 'send', { value: traced, configurable: true, writable: true });
   }
+}
+
+function keep<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > KEPT * 4) list.splice(0, list.length - KEPT);
 }

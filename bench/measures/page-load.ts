@@ -18,6 +18,26 @@ export interface LoadFigures {
   readonly ttfb: Pair<number>;
   /** Link → the new document's time origin: what holding the navigation for a decision cost. */
   readonly hold: Pair<number>;
+  /** Link → the old page's own listener heard the navigate event (the device's listener, if any, ran first). */
+  readonly heard: Pair<number>;
+  /**
+   * The last navigate event the old page heard → the new document's time origin: the engine's own
+   * start of the navigation that went (for a held one, the start again after the answer).
+   */
+  readonly started: Pair<number>;
+  /** Each app load whose navigation was held and started again: its run and the page clock then. */
+  readonly restarts: readonly { readonly run: string; readonly at: number }[];
+}
+
+export interface LinkLoad {
+  readonly run: string;
+  readonly load: number;
+  readonly ttfb: number;
+  readonly hold: number;
+  readonly heard: number;
+  readonly started: number;
+  /** Page clock of the held navigation's start again (its second navigate event), if it was held. */
+  readonly restartAt: number | undefined;
 }
 
 let runSerial = 0;
@@ -60,6 +80,9 @@ export async function measurePageLoad(
     load: { app: pair.app.map((r) => r.load), bare: pair.bare.map((r) => r.load) },
     ttfb: { app: pair.app.map((r) => r.ttfb), bare: pair.bare.map((r) => r.ttfb) },
     hold: { app: pair.app.map((r) => r.hold), bare: pair.bare.map((r) => r.hold) },
+    heard: { app: pair.app.map((r) => r.heard), bare: pair.bare.map((r) => r.heard) },
+    started: { app: pair.app.map((r) => r.started), bare: pair.bare.map((r) => r.started) },
+    restarts: pair.app.flatMap((r) => (r.restartAt === undefined ? [] : [{ run: r.run, at: r.restartAt }])),
   };
 }
 
@@ -74,8 +97,19 @@ export function medianRatio(pair: Pair<number>): { app: number; bare: number; ra
  * and first byte, and → its time origin, which is where the navigation that made it began (a
  * navigation held for a decision and started again begins at its second start).
  */
-export async function loadFromLink(context: BenchContext, host: HostClient, path: string): Promise<{ load: number; ttfb: number; hold: number }> {
+export async function loadFromLink(context: BenchContext, host: HostClient, path: string): Promise<LinkLoad> {
   let linkAt = Number.NaN;
   const report = await loadOnce(context, host, path, 'navigate', (at) => (linkAt = at));
-  return { load: report.timeOrigin + report.load - linkAt, ttfb: report.timeOrigin + report.ttfb - linkAt, hold: report.timeOrigin - linkAt };
+  const heard = report.navigateHeard ?? [];
+  const first = heard[0] ?? Number.NaN;
+  const last = heard[heard.length - 1] ?? Number.NaN;
+  return {
+    run: report.run,
+    load: report.timeOrigin + report.load - linkAt,
+    ttfb: report.timeOrigin + report.ttfb - linkAt,
+    hold: report.timeOrigin - linkAt,
+    heard: first - linkAt,
+    started: report.timeOrigin - last,
+    restartAt: heard.length > 1 ? last : undefined,
+  };
 }

@@ -12,6 +12,20 @@ export const ASSET_COUNT = { css: 5, js: 5, img: 10 } as const;
 const REPORT_SCRIPT = `<script>
 (function () {
   var run = new URLSearchParams(location.search).get('run') || '';
+  // The page's own navigate listener, after any of the device's: the times it heard each
+  // navigation of a new document start as it left (a navigation held for a decision and started
+  // again is heard twice), kept for the next page's report.
+  var heard = [];
+  if (window.navigation) {
+    navigation.addEventListener('navigate', function (event) {
+      if (!event.destination.sameDocument) heard.push(performance.timeOrigin + performance.now());
+    });
+  }
+  addEventListener('pagehide', function () {
+    try { sessionStorage.setItem('bench-navigate', JSON.stringify(heard)); } catch (ignored) {}
+  });
+  var left = [];
+  try { left = JSON.parse(sessionStorage.getItem('bench-navigate') || '[]'); sessionStorage.removeItem('bench-navigate'); } catch (ignored) {}
   addEventListener('load', function () {
     setTimeout(function () {
       var n = performance.getEntriesByType('navigation')[0];
@@ -22,7 +36,8 @@ const REPORT_SCRIPT = `<script>
         requestStart: n.requestStart - n.startTime,
         domContentLoaded: n.domContentLoadedEventStart - n.startTime,
         timeOrigin: performance.timeOrigin,
-        type: n.type
+        type: n.type,
+        navigateHeard: left
       } : { run: run, missing: true };
       navigator.sendBeacon('/__bench/report', JSON.stringify(report));
     }, 0);

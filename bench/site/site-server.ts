@@ -25,6 +25,8 @@ export interface PageReport {
   readonly domContentLoaded: number;
   readonly timeOrigin: number;
   readonly type: string;
+  /** When the page before heard the navigate event(s) of the navigation that made this one (its clock). */
+  readonly navigateHeard?: readonly number[];
   /** When the server received the report: performance.timeOrigin + performance.now() of this process. */
   readonly receivedAt: number;
 }
