@@ -13,6 +13,7 @@ import type { AppMain } from './system/app-process.js';
 import { StderrMessages } from './system/device-messages.js';
 import { onProcessEnd } from './system/process-end.js';
 import { safeSink } from './system/stdio.js';
+import type { PrestartedEngine } from './engine/engine-start.mjs';
 
 /** Each start of the app loads its modules anew, so the app's process-wide state starts fresh. */
 export async function loadAppFresh(): Promise<AppMain> {
@@ -23,23 +24,32 @@ export async function loadAppFresh(): Promise<AppMain> {
 
 /**
  * Runs the device from its command line. `loadMain` is how each start of the app gets fresh
- * modules (from the sources, or from the build in dist/).
+ * modules (from the sources, or from the build in dist/); `prestarted`, the engine the launcher
+ * started ahead from the last run's start, which the device adopts or ends.
  */
-export async function runCommandLine(argv: readonly string[], loadMain: () => Promise<AppMain>): Promise<void> {
+export async function runCommandLine(argv: readonly string[], loadMain: () => Promise<AppMain>, prestarted?: PrestartedEngine): Promise<void> {
   const parsed = parseCommandLine(argv, process.cwd());
   if (parsed.kind === 'help') {
+    await prestarted?.end();
     process.stderr.write(USAGE);
     return;
   }
   if (parsed.kind === 'error') {
+    await prestarted?.end();
     process.stderr.write(`vantolo: ${parsed.message}\nRun with --help for the options.\n`);
     process.exitCode = 2;
     return;
   }
-  await runDeviceProcess(parsed.options, loadMain);
+  try {
+    await runDeviceProcess(parsed.options, loadMain, prestarted);
+  } finally {
+    // Adopted by now, or not to be: a device that failed to start, or one whose engine's start
+    // was another, ends it here (a no-op once adopted).
+    await prestarted?.end();
+  }
 }
 
-async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<AppMain>): Promise<void> {
+async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<AppMain>, prestarted: PrestartedEngine | undefined): Promise<void> {
   const stdout = safeSink(process.stdout);
   const stderr = safeSink(process.stderr);
   const messages = new StderrMessages(stderr);
@@ -80,6 +90,7 @@ async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<
       env: process.env,
       startEngine: startChromiumEngine,
       loadMain,
+      prestarted,
       onWindowClosed: () => stop('the shell window was closed'),
     });
   } catch (error) {

@@ -48,6 +48,7 @@ import type { DeviceMessages } from './system/device-messages.js';
 import { FileResources } from './system/file-resources.js';
 import { startupMark, tracedWebViews } from './system/startup-trace.js';
 import type { AppVisibilityControl } from './web-view/app-visibility.js';
+import { startRecordFile, type PrestartedEngine } from './engine/engine-start.mjs';
 
 /** What the engine side gives the device: the web-view ports and what the shell drives. */
 export interface DeviceEngine extends ShellEngine {
@@ -75,6 +76,10 @@ export interface EngineSetup {
   readonly say: (text: string) => void;
   /** Where the web views mark links that documents of other origins asked for without a tap. */
   readonly handOffs?: HandOffSources;
+  /** Where the engine's start is kept for the next run to start ahead (engine-start.mjs). */
+  readonly startRecord?: string;
+  /** The engine the launcher started ahead of the device, from the last run's start. */
+  readonly prestarted?: PrestartedEngine;
 }
 
 export type EngineStarter = (setup: EngineSetup) => Promise<DeviceEngine>;
@@ -92,6 +97,8 @@ export interface DeviceDependencies {
   readonly shellSecret?: string;
   /** The user closed the shell window: the phone is switched off. */
   readonly onWindowClosed?: () => void;
+  /** The engine the launcher started ahead of the device (engine-start.mjs), for the engine to adopt. */
+  readonly prestarted?: PrestartedEngine;
 }
 
 export interface RunningDevice {
@@ -120,6 +127,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     fakeMedia: options.headless,
     downloadsDir: join(options.profileDir, 'downloads'),
     uploadsDir: join(options.profileDir, 'uploads'),
+    startRecord: startRecordFile(options.profileDir),
+    prestarted: deps.prestarted,
     report,
     say: (text) => messages.info(text),
   });

@@ -9,7 +9,7 @@
  * its navigation is sent, so the device can close it and load its URL in the same web view
  * instead (see `#dropPopup` for the order that keeps its opener running).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { isTargetGone, onEvent, sendMayFail, type CDPSession, type Protocol } from './cdp.js';
 import { WorkerStarts, type WorkerSetUp } from './worker-starts.js';
@@ -24,6 +24,7 @@ import { findChromiumExecutable } from './executable.js';
 import { nameServerLocalState, writeLocalState, writeProfilePreferences } from './profile.js';
 import { DevToolsPipe } from './pipe-transport.js';
 import { ensureProfileFree } from './profile-lock.js';
+import { spawnEngine, type EngineStart, type PrestartedEngine } from './engine-start.mjs';
 import type { Reporter } from '../base/reporter.js';
 import { stderrReport } from './stderr-report.js';
 import { startupMark } from '../system/startup-mark.mjs';
@@ -37,6 +38,10 @@ export interface EngineOptions extends Omit<EngineFlagOptions, 'runningAsRoot'> 
   readonly report?: Reporter;
   /** Engine messages past this are dropped (default `ENGINE_MESSAGE_LIMIT_BYTES`). */
   readonly maxMessageBytes?: number;
+  /** The hand-off guard's lasting directory (handoff-guard.ts); default a new one per engine. */
+  readonly handoffGuardDir?: string;
+  /** An engine started ahead of the device: adopted by the first launch whose start is its own, else ended. */
+  readonly prestarted?: PrestartedEngine;
 }
 
 /** A new tab, paused before its first script: configure it, then resume. */
@@ -66,6 +71,8 @@ const KEEPER_TAB_DELAY_MS = 3_000;
 const KEEPER_TAB_WAIT_MS = 5_000;
 
 export class ChromiumEngine {
+  /** How this engine's process was started (what the next run may start ahead: engine-start.mjs). */
+  readonly start: EngineStart;
   readonly #process: ChildProcess;
   readonly #connection: DevToolsConnection;
   readonly #guard: HandoffGuard;
@@ -101,7 +108,9 @@ export class ChromiumEngine {
     connection: DevToolsConnection,
     guard: HandoffGuard,
     report: Reporter,
+    start: EngineStart,
   ) {
+    this.start = start;
     this.#process = process;
     this.#connection = connection;
     this.#guard = guard;
@@ -133,33 +142,44 @@ export class ChromiumEngine {
 
   static async launch(options: EngineOptions): Promise<ChromiumEngine> {
     const executable = findChromiumExecutable({ setting: options.executablePath });
-    await ensureProfileFree(options.profileDir);
+    const args = chromiumArgs({ ...options, runningAsRoot: process.getuid?.() === 0 });
+    const preferences = options.preferences ?? new Map();
+    const localState = nameServerLocalState(options.blockUnmappedHosts ? options.nameServer : undefined);
+    const wanted: EngineStart = {
+      executable,
+      args,
+      pathPrefix: options.handoffGuardDir ?? null,
+      preferences: [...preferences],
+      localState: [...localState].map(([path, value]) => [path, value ?? null] as const),
+    };
+    // The engine started ahead of the device, when it is this very start: its profile was free
+    // then, and it has read the preferences (and Local State) the last run wrote, which are these.
+    const adopted = options.prestarted?.claim(wanted);
+    if (!adopted) await options.prestarted?.end();
+    if (!adopted) ensureProfileFree(options.profileDir);
     // A few file writes each, and the spawn waits for both: side by side.
     const [written, guarded] = await Promise.allSettled([
-      Promise.all([
-        writeProfilePreferences(options.profileDir, options.preferences ?? new Map()),
-        writeLocalState(options.profileDir, nameServerLocalState(options.blockUnmappedHosts ? options.nameServer : undefined)),
-      ]),
-      createHandoffGuard(),
+      adopted
+        ? Promise.resolve()
+        : Promise.all([writeProfilePreferences(options.profileDir, preferences), writeLocalState(options.profileDir, localState)]),
+      createHandoffGuard(process.env.PATH, options.handoffGuardDir),
     ]);
     if (written.status === 'rejected') {
       if (guarded.status === 'fulfilled') await guarded.value.remove();
       throw written.reason;
     }
-    if (guarded.status === 'rejected') throw guarded.reason;
+    if (guarded.status === 'rejected') {
+      if (adopted) killGroupOf(adopted);
+      throw guarded.reason;
+    }
     const guard = guarded.value;
-    const args = chromiumArgs({ ...options, runningAsRoot: process.getuid?.() === 0 });
-    // Own process group: closing the engine ends its renderers and helpers with it.
-    const child = spawn(executable, args, {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: { ...process.env, PATH: guard.path },
-      detached: true,
-    });
-    startupMark('engine-spawned');
+    const start: EngineStart = { ...wanted, pathPrefix: guard.dir };
+    const child = adopted ?? spawnEngine(start);
+    startupMark(adopted ? 'engine-adopted' : 'engine-spawned');
     const report = options.report ?? stderrReport;
     const transport = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, report, { maxMessageBytes: options.maxMessageBytes });
     const connection = new DevToolsConnection(transport, COMMAND_TIMEOUT_MS, report);
-    const engine = new ChromiumEngine(child, transport, connection, guard, report);
+    const engine = new ChromiumEngine(child, transport, connection, guard, report, start);
     const ended = new Promise<never>((_, reject) => {
       child.once('error', (error) => reject(new EngineStartError(`Chromium (${executable}) did not start: ${error.message}`)));
       child.once('exit', (code, signal) =>
@@ -413,12 +433,15 @@ export class ChromiumEngine {
   }
 
   #killGroup(): void {
-    const pid = this.#process.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
+    killGroupOf(this.#process);
+  }
+}
+
+function killGroupOf(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Already gone.
   }
 }

@@ -1,6 +1,6 @@
 /**
- * The https front of a site the device serves locally: a server on 127.0.0.1 (random port)
- * with the device's certificate, to which the engine resolves the site's host. Behind it either
+ * The https front of a site the device serves locally: a server on 127.0.0.1 (the port asked
+ * for when it is free, else a random one) with the device's certificate, to which the engine resolves the site's host. Behind it either
  * an in-process request handler or a local http origin, which sees the request as the real site
  * would: same path, same Host, same user agent.
  */
@@ -21,7 +21,7 @@ export interface SiteFront {
   close(): Promise<void>;
 }
 
-export async function startSiteFront(certificate: DeviceCertificate, backend: SiteBackend): Promise<SiteFront> {
+export async function startSiteFront(certificate: DeviceCertificate, backend: SiteBackend, port = 0): Promise<SiteFront> {
   const handle = backend.kind === 'handler' ? backend.handle : proxyTo(new URL(backend.origin));
   const server: Server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
     try {
@@ -32,20 +32,32 @@ export async function startSiteFront(certificate: DeviceCertificate, backend: Si
       response.end(String(error));
     }
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  await listenOnLoopback(server, port);
+  const listened = (server.address() as AddressInfo).port;
   return {
-    address: `127.0.0.1:${port}`,
-    port,
+    address: `127.0.0.1:${listened}`,
+    port: listened,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+/** Listens on 127.0.0.1 at `port`, or at a random port when that one is taken (or 0). */
+async function listenOnLoopback(server: Server, port: number): Promise<void> {
+  const attempt = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      const failed = (error: Error): void => reject(error);
+      server.once('error', failed);
+      server.listen(at, '127.0.0.1', () => {
+        server.off('error', failed);
+        resolve();
+      });
+    });
+  if (port === 0) return attempt(0);
+  await attempt(port).catch(() => attempt(0));
 }
 
 function proxyTo(origin: URL): (request: IncomingMessage, response: ServerResponse) => void {

@@ -5,6 +5,7 @@
  * VANTOLO_FROM_SOURCES=1 runs the TypeScript sources through tsx instead (device/main.ts).
  */
 import { startupMark } from './startup-mark.mjs';
+import { prestartEngine } from '../engine/engine-start.mjs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import process from 'node:process';
@@ -12,8 +13,12 @@ import { URL, fileURLToPath, pathToFileURL } from 'node:url';
 import { distDir, isCurrent, OUTPUTS } from './dist.mjs';
 
 startupMark('entry');
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const argv = process.argv.slice(2);
+// The engine boots longest and needs nothing of the device when it starts as the last run of
+// this profile started it: started first, it boots while the device loads (engine-start.mjs).
+const prestarted = process.env.VANTOLO_FROM_SOURCES === '1' ? undefined : prestartEngine(argv, process.cwd());
+if (prestarted) startupMark('engine-prestarted');
+const root = fileURLToPath(new URL('../../', import.meta.url));
 
 /** The built device's exports, built first when out of date; undefined when no build can be made. */
 async function builtDevice() {
@@ -45,8 +50,9 @@ async function builtDevice() {
 const device = process.env.VANTOLO_FROM_SOURCES === '1' ? undefined : await builtDevice();
 if (device) {
   startupMark('device-loaded');
-  await device.runCommandLine(argv, device.loadMain);
+  await device.runCommandLine(argv, device.loadMain, prestarted);
 } else {
+  await prestarted?.end();
   const { register } = await import('tsx/esm/api');
   register();
   startupMark('tsx-registered');

@@ -22,6 +22,7 @@
  */
 import { join } from 'node:path';
 import type { ChromiumEngine } from '../engine/engine.js';
+import type { PrestartedEngine } from '../engine/engine-start.mjs';
 import { EngineHost } from '../engine/engine-host.js';
 import { stderrReport } from '../engine/stderr-report.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
@@ -78,6 +79,12 @@ export interface ChromiumDeviceOptions {
   readonly handOffs?: HandOffSources;
   /** Engine messages past this are dropped (default `ENGINE_MESSAGE_LIMIT_BYTES`). */
   readonly maxEngineMessageBytes?: number;
+  /** The site front's port, when free (a run before listened there); default a random one. */
+  readonly sitePort?: number;
+  /** The hand-off guard's lasting directory; default a new one per engine (handoff-guard.ts). */
+  readonly handoffGuardDir?: string;
+  /** An engine started ahead of the device, adopted when its start is the one computed here. */
+  readonly prestarted?: PrestartedEngine;
   /** Where the device's own failures go (never the app's debug log), each with what it was doing. Default: stderr. */
   readonly report?: Reporter;
 }
@@ -112,7 +119,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
   const hostMap: Record<string, string> = { ...options.hostMap };
   if (options.site) {
     certificate = await deviceCertificate(options.stateDir, frontedHosts);
-    site = await startSiteFront(certificate, options.site);
+    site = await startSiteFront(certificate, options.site, options.sitePort);
     for (const host of frontedHosts) hostMap[host] = site.address;
   }
   const blockUnmappedHosts = options.blockUnmappedHosts ?? false;
@@ -151,6 +158,8 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
       settingDisabledFeatures: disabledFeatures,
       extraArgs: options.extraArgs,
       maxMessageBytes: options.maxEngineMessageBytes,
+      handoffGuardDir: options.handoffGuardDir,
+      prestarted: options.prestarted,
       preferences: new Map([
         ...profilePreferences(launchSettings),
         // As a phone's web view: a PDF is offered as a download, not shown in the page.
