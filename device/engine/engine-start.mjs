@@ -22,6 +22,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import process from 'node:process';
+import { clearTimeout, setTimeout } from 'node:timers';
 
 /** stdin, stdout ignored; stderr, and the DevTools pipe's two ends (fds 3 and 4). */
 const ENGINE_STDIO = ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'];

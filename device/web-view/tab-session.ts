@@ -11,7 +11,7 @@
  * Set-up order: every part exists and the event table is subscribed before the first command,
  * so nothing the tab says is missed; Page before the new-document script (it runs only with
  * Page enabled in this session); the gate last, once the tracker and bridge it asks are in place;
- * then the paused tab resumes.
+ * then the paused tab resumes. The commands go out in that order without waiting on each other.
  */
 import { DisposableStore } from '../base/disposables.js';
 import type { Reporter } from '../base/reporter.js';
@@ -201,13 +201,18 @@ export class TabSession implements TabParts {
     this.#store.add(() => this.renderer.dispose());
   }
 
-  /** Configures the paused tab, attaches its gate and lets it run (see the order above). */
+  /**
+   * Configures the paused tab, attaches its gate and lets it run (see the order above). All is
+   * sent at once and awaited together: the tab takes its commands in order, so the order holds,
+   * and the set-up waits for the tab's renderer once instead of once per step (on the first tab,
+   * that wait is most of the set-up: Page.enable answers once its renderer is up).
+   */
   async setUp(): Promise<void> {
     const { session, targetId } = this.tab;
     const { settings, gate, viewport } = this.#options;
-    await session.send('Page.enable');
-    const [history] = await Promise.all([
-      session.send('Page.getNavigationHistory'),
+    const configuring = Promise.all([
+      // The history once Page has answered: before, a new tab may not name its blank entry yet.
+      session.send('Page.enable').then(() => session.send('Page.getNavigationHistory')),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: deviceShimScript({
           secret: this.bridge.secret,
@@ -224,8 +229,7 @@ export class TabSession implements TabParts {
       ...tabSetupCalls(tabSetup(settings)).map((call) => session.send(call.method, call.params)),
       this.#options.offline ? this.applyOffline(true) : Promise.resolve(),
     ]);
-    this.#blankEntryId = history.entries[0]?.id;
-    const attached = await gate.attach({
+    const attaching = gate.attach({
       session,
       mainFrameId: targetId,
       needsDecision: (request) => this.loads.needsDecision(request),
@@ -235,9 +239,15 @@ export class TabSession implements TabParts {
       mainWorldOf: (frameId) => this.bridge.mainWorldOf(frameId),
       report: this.#owner.report,
     });
-    this.#gate = attached;
-    this.#store.add(() => attached.detach());
-    await this.tab.resume();
+    const [configured, attached, resumed] = await Promise.allSettled([configuring, attaching, this.tab.resume()]);
+    if (attached.status === 'fulfilled') {
+      this.#gate = attached.value;
+      this.#store.add(() => attached.value.detach());
+    }
+    if (configured.status === 'rejected') throw configured.reason;
+    if (attached.status === 'rejected') throw attached.reason;
+    if (resumed.status === 'rejected') throw resumed.reason;
+    this.#blankEntryId = configured.value[0].entries[0]?.id;
   }
 
   /**
