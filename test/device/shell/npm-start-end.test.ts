@@ -21,21 +21,50 @@ interface NpmRun {
 
 const runs: NpmRun[] = [];
 
-function npmStart(): NpmRun {
-  const profileDir = mkdtempSync(join(tmpdir(), 'vantolo-npm-start-'));
+function npmStart(options: { readonly profileDir?: string; readonly args?: readonly string[] } = {}): NpmRun {
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'vantolo-npm-start-'));
   // Its own process group, as a terminal's foreground job is: a signal to the group reaches npm,
   // its shell and node together, as the terminal closing sends SIGHUP.
-  const npm = spawn('npm', ['start', '--', '--headless', '--profile', profileDir], {
+  const npm = spawn('npm', ['start', '--', '--headless', '--profile', profileDir, ...(options.args ?? [])], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,
+    // The start-up trace says whether the engine was started ahead, and whether it was adopted.
+    env: { ...process.env, VANTOLO_STARTUP_TRACE: '1' },
   });
   let err = '';
   npm.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const run = { npm, profileDir, stderr: () => err };
-  runs.push(run);
+  if (!runs.some((other) => other.profileDir === profileDir)) runs.push(run);
   return run;
 }
+
+const exitOf = (run: NpmRun): Promise<number | null> =>
+  run.npm.exitCode !== null ? Promise.resolve(run.npm.exitCode) : new Promise((resolve) => run.npm.once('exit', (code) => resolve(code)));
+
+/** The engines' main processes of the run (a browser process has no --type= of its own). */
+function enginesOf(profileDir: string): number[] {
+  return processesOf(profileDir)
+    .filter(({ commandLine }) => commandLine.includes('--user-data-dir=') && !commandLine.includes('--type='))
+    .map(({ pid }) => pid);
+}
+
+/** A profile one run has started its engine on and ended: the next run's launcher starts that engine ahead. */
+async function profileWithAKeptStart(): Promise<string> {
+  const first = npmStart();
+  await eventually(() => first.stderr().includes('Shell: '), `"Shell: " on stderr (so far: ${first.stderr()})`, 90_000);
+  process.kill(first.npm.pid!, 'SIGTERM');
+  await exitOf(first);
+  await eventually(() => processesOf(first.profileDir).length === 0, 'the first run gone', 20_000);
+  return first.profileDir;
+}
+
+const noProcessLeft = (run: NpmRun) =>
+  eventually(
+    () => processesOf(run.profileDir).length === 0,
+    () => `no process of the run (left: ${JSON.stringify(processesOf(run.profileDir).map(({ commandLine }) => commandLine.slice(0, 80)))})`,
+    20_000,
+  );
 
 /** Every process whose command line names the run's profile (node's --profile, Chromium's --user-data-dir). */
 function processesOf(profileDir: string): { pid: number; commandLine: string }[] {
@@ -95,4 +124,54 @@ describe('npm start ended from outside', () => {
       20_000,
     );
   }, 120_000);
+});
+
+describe('npm start after a run on the same profile: the engine started ahead', () => {
+  it('is adopted when the command line is the same: one engine, and none left after SIGTERM', async () => {
+    const run = npmStart({ profileDir: await profileWithAKeptStart() });
+    await eventually(() => run.stderr().includes('Shell: '), `"Shell: " on stderr (so far: ${run.stderr()})`, 90_000);
+    expect(run.stderr()).toContain('startup: engine-prestarted');
+    expect(run.stderr()).toContain('startup: engine-adopted');
+    expect(enginesOf(run.profileDir)).toHaveLength(1);
+    process.kill(run.npm.pid!, 'SIGTERM');
+    await noProcessLeft(run);
+  }, 180_000);
+
+  it('is ended when the device starts another (another site): one engine, and none left after SIGTERM', async () => {
+    const run = npmStart({ profileDir: await profileWithAKeptStart(), args: ['--site', 'http://127.0.0.1:9'] });
+    await eventually(() => run.stderr().includes('Shell: '), `"Shell: " on stderr (so far: ${run.stderr()})`, 90_000);
+    expect(run.stderr()).toContain('startup: engine-prestarted');
+    expect(run.stderr()).toContain('startup: engine-spawned');
+    expect(run.stderr()).not.toContain('startup: engine-adopted');
+    await eventually(() => enginesOf(run.profileDir).length === 1, () => `one engine (now: ${enginesOf(run.profileDir).length})`, 20_000);
+    process.kill(run.npm.pid!, 'SIGTERM');
+    await noProcessLeft(run);
+  }, 180_000);
+
+  it('is ended when the device does not start (a bad command line: exit code 2), and nothing is left', async () => {
+    const run = npmStart({ profileDir: await profileWithAKeptStart(), args: ['--site', 'ftp://example.org'] });
+    expect(await exitOf(run)).toBe(2);
+    expect(run.stderr()).toContain('startup: engine-prestarted');
+    await noProcessLeft(run);
+  }, 180_000);
+
+  it('is not started on a profile another device runs on: the second says so and exits with 2, the first goes on', async () => {
+    const first = npmStart({ profileDir: await profileWithAKeptStart() });
+    await eventually(() => first.stderr().includes('Shell: '), `"Shell: " on stderr (so far: ${first.stderr()})`, 90_000);
+    const engines = enginesOf(first.profileDir);
+    const second = npmStart({ profileDir: first.profileDir });
+    expect(await exitOf(second)).toBe(2);
+    expect(second.stderr()).toContain('is in use by another device');
+    expect(second.stderr()).not.toContain('startup: engine-prestarted');
+    expect(enginesOf(first.profileDir)).toEqual(engines);
+    process.kill(first.npm.pid!, 'SIGTERM');
+    await noProcessLeft(first);
+  }, 180_000);
+
+  it('is ended when node gets SIGTERM as the device starts, and nothing is left', async () => {
+    const run = npmStart({ profileDir: await profileWithAKeptStart() });
+    await eventually(() => run.stderr().includes('startup: engine-prestarted'), `the engine started ahead (so far: ${run.stderr()})`, 90_000);
+    process.kill(nodeOf(run), 'SIGTERM');
+    await noProcessLeft(run);
+  }, 180_000);
 });
