@@ -81,3 +81,24 @@ describe('the proxy backend', () => {
     }
   });
 });
+
+describe('the front\'s port', () => {
+  it('is the one asked for when it is free (a run before listened there), else another', async () => {
+    const certificate = await deviceCertificate(await stateDir(), ['vantolo.example']);
+    const backend = { kind: 'proxy', origin: 'http://127.0.0.1:9' } as const;
+    const first = await startSiteFront(certificate, backend);
+    // Taken (by the first front): the second listens elsewhere instead of failing.
+    const second = await startSiteFront(certificate, backend, first.port);
+    expect(second.port).not.toBe(first.port);
+    const { port } = first;
+    await first.close();
+    await second.close();
+    const again = await startSiteFront(certificate, backend, port);
+    try {
+      expect(again.port).toBe(port);
+      expect(again.address).toBe(`127.0.0.1:${port}`);
+    } finally {
+      await again.close();
+    }
+  });
+});
