@@ -42,7 +42,7 @@ export async function startChromiumEngine(setup: EngineSetup): Promise<ChromiumD
       handOffs: setup.handOffs,
       ...(setup.downloadsDir ? { downloadsDir: setup.downloadsDir } : {}),
       ...(setup.uploadsDir ? { uploadsDir: setup.uploadsDir } : {}),
-      ...(setup.startRecord ? { handoffGuardDir: join(setup.profileDir, 'handoff-guard'), prestarted: setup.prestarted, sitePort: ports[SITE_FRONT_PORT] } : {}),
+      ...(setup.startRecord ? { handoffGuardDir: join(setup.profileDir, 'handoff-guard'), prestarted: setup.prestarted, sitePort: ports[SITE_FRONT_PORT], nameServerPort: ports[NAME_SERVER_PORT] } : {}),
       report: within(setup.report, 'the web engine'),
     });
   } catch (error) {
@@ -81,6 +81,7 @@ export async function startChromiumEngine(setup: EngineSetup): Promise<ChromiumD
 }
 
 const SITE_FRONT_PORT = 'site-front';
+const NAME_SERVER_PORT = 'name-server';
 const DEMO_HTTP_PORT = 'demo-http';
 
 /** This run's start and ports, for the next run's launcher (engine-start.mjs); unchanged, left as is. */
@@ -88,7 +89,11 @@ function keepStart(setup: EngineSetup, device: ChromiumDevice, sitePorts: StartP
   const file = setup.startRecord;
   if (!file) return;
   const start = device.engine.start;
-  const ports: StartPorts = { ...sitePorts, ...(device.site ? { [SITE_FRONT_PORT]: device.site.port } : {}) };
+  const ports: StartPorts = {
+    ...sitePorts,
+    ...(device.site ? { [SITE_FRONT_PORT]: device.site.port } : {}),
+    ...(device.nameServer ? { [NAME_SERVER_PORT]: device.nameServer.port } : {}),
+  };
   const before = setup.prestarted?.record;
   if (before && sameStart(before.start, start) && JSON.stringify(before.ports) === JSON.stringify(ports)) return;
   writeStartRecord(file, start, ports).catch((error: unknown) => setup.report('keeping the engine\'s start for the next run', error));

@@ -10,11 +10,11 @@
  * when the failure won, the engine replaced the page the user was on with its error page.
  */
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceCertificate } from './certificate.js';
 import { nameErrorReply, type NameError } from './dns-message.js';
 import type { LookupHolds } from './lookup-holds.js';
+import { listenOnLoopback } from './loopback-listen.js';
 
 /** A name that does not exist, asked on a mobile network: a round trip to the operator's resolver. */
 export const PHONE_LOOKUP_MS = 60;
@@ -23,6 +23,7 @@ const PATH = '/dns-query';
 export interface NameServer {
   /** The DNS-over-HTTPS URI template the engine is given. */
   readonly template: string;
+  readonly port: number;
   close(): Promise<void>;
 }
 
@@ -30,18 +31,17 @@ export async function startNameServer(options: {
   readonly certificate: DeviceCertificate;
   readonly holds: LookupHolds;
   readonly lookupMs?: number;
+  /** The port to listen on when it is free (loopback-listen.ts); default any. */
+  readonly port?: number;
 }): Promise<NameServer> {
   const lookupMs = options.lookupMs ?? PHONE_LOOKUP_MS;
   const server: Server = createServer({ cert: options.certificate.cert, key: options.certificate.key }, (request, response) => {
     void answer(request, response, options.holds, lookupMs);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server, options.port);
   return {
     template: `https://127.0.0.1:${port}${PATH}{?dns}`,
+    port,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

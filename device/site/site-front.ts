@@ -7,9 +7,9 @@
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, request as httpsRequest, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import type { DeviceCertificate } from './certificate.js';
 import { keepResourcesToOwnOrigin } from './own-origin-resources.js';
+import { listenOnLoopback } from './loopback-listen.js';
 
 export type SiteBackend =
   | { readonly kind: 'handler'; readonly handle: (request: IncomingMessage, response: ServerResponse) => void }
@@ -40,8 +40,7 @@ export async function startSiteFront(certificate: DeviceCertificate, backend: Si
       response.end(String(error));
     }
   });
-  await listenOnLoopback(server, port);
-  const listened = (server.address() as AddressInfo).port;
+  const listened = await listenOnLoopback(server, port);
   const warmedUp = warmUp(listened, certificate, warmUpToken);
   return {
     address: `127.0.0.1:${listened}`,
@@ -72,21 +71,6 @@ function warmUp(port: number, certificate: DeviceCertificate, token: string): Pr
     request.once('error', () => resolve());
     request.end();
   });
-}
-
-/** Listens on 127.0.0.1 at `port`, or at a random port when that one is taken (or 0). */
-async function listenOnLoopback(server: Server, port: number): Promise<void> {
-  const attempt = (at: number) =>
-    new Promise<void>((resolve, reject) => {
-      const failed = (error: Error): void => reject(error);
-      server.once('error', failed);
-      server.listen(at, '127.0.0.1', () => {
-        server.off('error', failed);
-        resolve();
-      });
-    });
-  if (port === 0) return attempt(0);
-  await attempt(port).catch(() => attempt(0));
 }
 
 function proxyTo(origin: URL): (request: IncomingMessage, response: ServerResponse) => void {

@@ -81,6 +81,8 @@ export interface ChromiumDeviceOptions {
   readonly maxEngineMessageBytes?: number;
   /** The site front's port, when free (a run before listened there); default a random one. */
   readonly sitePort?: number;
+  /** The name server's port, the same way. */
+  readonly nameServerPort?: number;
   /** The hand-off guard's lasting directory; default a new one per engine (handoff-guard.ts). */
   readonly handoffGuardDir?: string;
   /** An engine started ahead of the device, adopted when its start is the one computed here. */
@@ -105,6 +107,8 @@ export interface ChromiumDevice {
   /** The site's https front, when a site backend was given. */
   readonly site: SiteFront | undefined;
   readonly certificate: DeviceCertificate | undefined;
+  /** The engine's name server, when unmapped names are refused. */
+  readonly nameServer: NameServer | undefined;
   close(): Promise<void>;
 }
 
@@ -129,7 +133,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
     certificate ??= await deviceCertificate(options.stateDir, frontedHosts);
     const holds = new LookupHolds();
     try {
-      nameServer = await startNameServer({ certificate, holds });
+      nameServer = await startNameServer({ certificate, holds, port: options.nameServerPort });
     } catch (error) {
       await site?.close();
       throw error;
@@ -201,6 +205,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
     },
     site,
     certificate,
+    nameServer,
     close: () =>
       (closed ??= (async () => {
         webViews.dispose();

@@ -166,6 +166,7 @@ describe("the launcher's start ahead (prestartEngine)", () => {
       args: ['--remote-debugging-pipe', `--user-data-dir=${join(profile, 'engine', 'profile')}`, 'about:blank'],
       pathPrefix: join(profile, 'engine', 'handoff-guard'),
       preferences: [],
+      localState: [['dns_over_https.mode', null]],
     };
     await writeStartRecord(startRecordFile(profile), start, { 'site-front': 4443 });
     return { profile, marker, start };
