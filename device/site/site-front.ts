@@ -4,9 +4,8 @@
  * an in-process request handler or a local http origin, which sees the request as the real site
  * would: same path, same Host, same user agent.
  */
-import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer, request as httpsRequest, type Server } from 'node:https';
+import { createServer, type Server } from 'node:https';
 import type { DeviceCertificate } from './certificate.js';
 import { keepResourcesToOwnOrigin } from './own-origin-resources.js';
 import { listenOnLoopback } from './loopback-listen.js';
@@ -19,19 +18,12 @@ export interface SiteFront {
   /** "127.0.0.1:port", the target of the engine's host mapping. */
   readonly address: string;
   readonly port: number;
-  /** Settles once the front's request to itself has been answered (or failed). */
-  readonly warmedUp: Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startSiteFront(certificate: DeviceCertificate, backend: SiteBackend, port = 0): Promise<SiteFront> {
   const handle = backend.kind === 'handler' ? backend.handle : proxyTo(new URL(backend.origin));
-  const warmUpToken = randomBytes(16).toString('hex');
   const server: Server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
-    if (request.headers[WARM_UP_HEADER] === warmUpToken) {
-      response.writeHead(204).end();
-      return;
-    }
     try {
       keepResourcesToOwnOrigin(response);
       handle(request, response);
@@ -41,36 +33,15 @@ export async function startSiteFront(certificate: DeviceCertificate, backend: Si
     }
   });
   const listened = await listenOnLoopback(server, port);
-  const warmedUp = warmUp(listened, certificate, warmUpToken);
   return {
     address: `127.0.0.1:${listened}`,
     port: listened,
-    warmedUp,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
-}
-
-const WARM_UP_HEADER = 'x-vantolo-front-warm-up';
-
-/**
- * One request of the front to itself, while the engine boots: the first TLS handshake and the
- * first HTTP exchange of a fresh process run cold code (some 10 ms here), which would otherwise
- * be on the first page load's path. The token keeps it the front's own: no page can send it.
- */
-function warmUp(port: number, certificate: DeviceCertificate, token: string): Promise<void> {
-  return new Promise((resolve) => {
-    const request = httpsRequest(
-      { host: '127.0.0.1', port, path: '/', ca: certificate.cert, servername: certificate.hosts[0], headers: { [WARM_UP_HEADER]: token }, agent: false },
-      (answer) => answer.resume().once('end', () => resolve()),
-    );
-    // A front closed at once, say: nothing was owed to anyone.
-    request.once('error', () => resolve());
-    request.end();
-  });
 }
 
 function proxyTo(origin: URL): (request: IncomingMessage, response: ServerResponse) => void {

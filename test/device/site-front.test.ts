@@ -102,34 +102,3 @@ describe('the front\'s port', () => {
     }
   });
 });
-
-describe("the front's warm-up", () => {
-  it('is a request of its own that never reaches the site; the same header from anyone else is passed on', async () => {
-    const seen: IncomingHttpHeaders[] = [];
-    const origin = createServer((req, res) => {
-      seen.push(req.headers);
-      res.end('from origin');
-    });
-    await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', () => resolve()));
-    const certificate = await deviceCertificate(await stateDir(), ['vantolo.example']);
-    const front = await startSiteFront(certificate, { kind: 'proxy', origin: `http://127.0.0.1:${(origin.address() as AddressInfo).port}` });
-    try {
-      await front.warmedUp;
-      expect(seen).toEqual([]);
-      const status = await new Promise<number | undefined>((resolve, reject) => {
-        const req = httpsRequest(
-          { host: '127.0.0.1', port: front.port, path: '/', servername: 'vantolo.example', ca: certificate.cert, headers: { 'x-vantolo-front-warm-up': 'a guess' } },
-          (res) => resolve(res.resume().statusCode),
-        );
-        req.on('error', reject);
-        req.end();
-      });
-      expect(status).toBe(200);
-      expect(seen).toHaveLength(1);
-    } finally {
-      await front.close();
-      origin.closeAllConnections();
-      await new Promise<void>((resolve) => origin.close(() => resolve()));
-    }
-  });
-});
