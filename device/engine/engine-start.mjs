@@ -234,6 +234,10 @@ export class PrestartedEngine {
       clearTimeout(timer);
     }
     killGroup(child);
+    // Only once it has been reaped is it gone: until then the engine is still a process.
+    let reaped;
+    await Promise.race([this.#exited, new Promise((resolve) => (reaped = setTimeout(resolve, END_GRACE_MS)))]);
+    clearTimeout(reaped);
     for (const stream of child.stdio) stream?.destroy();
     process.off('exit', this.#exitHook);
   }
