@@ -3,9 +3,8 @@
  * https page loads over http (mixed content), and an address where nothing answers, for the
  * host that is down.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { closedPort } from './closed-port.js';
+import { createServer } from 'node:http';
+import { closedPort, listenOnLoopback } from './loopback-ports.js';
 import type { RequestHandler } from './server.js';
 
 export interface DemoServers {
@@ -22,24 +21,9 @@ export interface DemoPorts {
   readonly http?: number;
 }
 
-/** Listens on 127.0.0.1 at `port` when it is free, else at a random port; says which. */
-async function listenOn(server: Server, port = 0): Promise<number> {
-  const attempt = (at: number) =>
-    new Promise<void>((resolve, reject) => {
-      const failed = (error: Error): void => reject(error);
-      server.once('error', failed);
-      server.listen(at, '127.0.0.1', () => {
-        server.off('error', failed);
-        resolve();
-      });
-    });
-  await (port === 0 ? attempt(0) : attempt(port).catch(() => attempt(0)));
-  return (server.address() as AddressInfo).port;
-}
-
 export async function startDemoServers(handle: RequestHandler, ports: DemoPorts = {}): Promise<DemoServers> {
   const http = createServer(handle);
-  const [port, down] = await Promise.all([listenOn(http, ports.http), closedPort()]);
+  const [port, down] = await Promise.all([listenOnLoopback(http, ports.http), closedPort()]);
   return {
     handle,
     httpAddress: `127.0.0.1:${port}`,

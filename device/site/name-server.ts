@@ -14,7 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceCertificate } from './certificate.js';
 import { nameErrorReply, type NameError } from './dns-message.js';
 import type { LookupHolds } from './lookup-holds.js';
-import { listenOnLoopback } from './loopback-listen.js';
+import { listenOnLoopback } from '../../demo-site/loopback-ports.js';
 
 /** A name that does not exist, asked on a mobile network: a round trip to the operator's resolver. */
 export const PHONE_LOOKUP_MS = 60;
@@ -31,7 +31,7 @@ export async function startNameServer(options: {
   readonly certificate: DeviceCertificate;
   readonly holds: LookupHolds;
   readonly lookupMs?: number;
-  /** The port to listen on when it is free (loopback-listen.ts); default any. */
+  /** The port to listen on when it is free (loopback-ports.ts); default any. */
   readonly port?: number;
 }): Promise<NameServer> {
   const lookupMs = options.lookupMs ?? PHONE_LOOKUP_MS;
