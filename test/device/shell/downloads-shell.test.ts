@@ -4,7 +4,7 @@
  * hands the file to the desktop's opener as one argument; a broken one says "Download failed";
  * the events file records both.
  */
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
 import { launchBrowser } from '../../support/browser.js';
 import { eventually } from '../../support/eventually.js';
+import { readRecords, recordingOpenerScript } from '../../support/recording-opener.js';
 import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
 import { PageProbe } from './page-probe.js';
 
@@ -72,7 +73,8 @@ describe('downloads in the shell', () => {
   it('shows a finished download in the shade; a tap opens the file with the desktop opener', async () => {
     const opener = join(openerDir, 'xdg-open');
     const calls = join(openerDir, 'calls');
-    writeFileSync(opener, `#!/usr/bin/env node\nrequire('fs').appendFileSync(${JSON.stringify(calls)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`);
+    mkdirSync(calls);
+    writeFileSync(opener, recordingOpenerScript(calls));
     chmodSync(opener, 0o755);
     const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
     phone = await startTestDevice(
@@ -95,14 +97,8 @@ describe('downloads in the shell', () => {
     await eventually(async () => (await item.textContent())?.includes('Download complete'), 'the shell to show Download complete');
     expect(await item.textContent()).toContain('statement.csv');
     await item.getByRole('button', { name: 'Download complete, statement.csv' }).click();
-    await eventually(() => {
-      try {
-        return readFileSync(calls, 'utf8');
-      } catch {
-        return undefined;
-      }
-    }, 'the opener');
-    expect(readFileSync(calls, 'utf8')).toBe(`${JSON.stringify([pathToFileURL(path).href])}\n`);
+    await eventually(() => readRecords(calls).length > 0, 'the opener');
+    expect(readRecords(calls)).toEqual([[pathToFileURL(path).href]]);
 
     await page.getByRole('button', { name: 'Close notifications' }).click();
     await probe.tap('#slow');
