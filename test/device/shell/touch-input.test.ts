@@ -88,12 +88,21 @@ describe('a drag on the web view is a finger', () => {
     expect(await probe.evaluate<boolean>('window.kept')).toBe(true);
   });
 
-  it('flings a long page on after a fast release; the wheel still scrolls', async () => {
+  // A fling is the engine's reading of the finger's speed from the relayed touches and their
+  // times; on a renderer starved by a loaded machine it sometimes makes none of one fast flick
+  // (about 1 in 15 runs beside stress --cpu 15), as a phone may. Flicked again, it flings.
+  it('flings a long page on after a fast release; the wheel still scrolls', { retry: 2 }, async () => {
     await open(probe, 'long', 'Long');
     await flick(phone.page, probe, { x: 200, y: 700 }, { x: 200, y: 300 });
     const released = await eventually(() => probe.evaluate<number>('window.releasedAt'), 'the release');
-    // Momentum: the page keeps scrolling after the finger lifts, well past the 400 px dragged.
-    await eventually(async () => ((await probe.evaluate<number>('scrollY')) ?? 0) > Math.max(released + 200, 800), 'the fling to carry the page on');
+    // Momentum: the page keeps scrolling after the finger lifts, to twice the 400 px dragged. (Where
+    // the page's own touchend saw it is no measure: the fling runs off the page's thread, and on a
+    // busy renderer the listener may run only once the fling is nearly done.)
+    let scrolled: number | undefined;
+    await eventually(
+      async () => (scrolled = await probe.evaluate<number>('scrollY')) !== undefined && scrolled > 800,
+      () => `the fling to carry the page on (released at ${released}, now at ${scrolled})`,
+    );
     // The fling ends; the page holds still for a while (a busy renderer can pause it briefly).
     const settled = await eventually(async () => {
       const reads: (number | undefined)[] = [];
