@@ -116,6 +116,11 @@ function ratioRow(
   };
 }
 
+/** A figure of the app's alone (no baseline to compare with): its value and how many samples. */
+function appOnlyRow(part: string, figure: string, app: string, n: number): FigureRow {
+  return { part, figure, ratio: '—', goal: '—', verdict: 'n/a', app, baseline: '—', samples: `${n}` };
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const began = performance.now();
@@ -185,47 +190,11 @@ async function main(): Promise<void> {
       const restartAt = new Map(tiny.restarts.map((restart) => [restart.run, restart.at]));
       const back = span((h) => h.answeredAt, (h) => restartAt.get(h.run));
       rows.push(
-        {
-          part: '2',
-          figure: "Tiny page, held navigation: the link → the page's ask arrived in Node (page and host clocks compared raw), p50",
-          ratio: '—',
-          goal: '—',
-          verdict: 'n/a',
-          app: ms(quantile(ask, 0.5)),
-          baseline: '—',
-          samples: `${ask.length}`,
-        },
-        {
-          part: '2',
-          figure: "Tiny page, held navigation in Node: the page's ask arrived → the device sent the answer (the app's decision within), p50",
-          ratio: '—',
-          goal: '—',
-          verdict: 'n/a',
-          app: ms(quantile(inNode, 0.5)),
-          baseline: '—',
-          samples: `${inNode.length}`,
-        },
-        {
-          part: '2',
-          figure: "Tiny page, held navigation: the answer sent → the page heard it and started again (the start again's navigate event; host and page clocks compared raw), p50",
-          ratio: '—',
-          goal: '—',
-          verdict: 'n/a',
-          app: ms(quantile(back, 0.5)),
-          baseline: '—',
-          samples: `${back.length}`,
-        },
+        appOnlyRow('2', "Tiny page, held navigation: the link → the page's ask arrived in Node (page and host clocks compared raw), p50", ms(quantile(ask, 0.5)), ask.length),
+        appOnlyRow('2', "Tiny page, held navigation in Node: the page's ask arrived → the device sent the answer (the app's decision within), p50", ms(quantile(inNode, 0.5)), inNode.length),
+        appOnlyRow('2', "Tiny page, held navigation: the answer sent → the page heard it and started again (the start again's navigate event; host and page clocks compared raw), p50", ms(quantile(back, 0.5)), back.length),
       );
-      rows.push({
-        part: '2',
-        figure: "Tiny page: the app's own decision (shouldOverrideUrlLoading), p50 / p95 (the binding round trip it rides on: 4's baseline)",
-        ratio: '—',
-        goal: '—',
-        verdict: 'n/a',
-        app: `${ms(quantile(decisions, 0.5))} / ${ms(quantile(decisions, 0.95))}`,
-        baseline: '—',
-        samples: `${decisions.length}`,
-      });
+      rows.push(appOnlyRow('2', "Tiny page: the app's own decision (shouldOverrideUrlLoading), p50 / p95 (the binding round trip it rides on: 4's baseline)", `${ms(quantile(decisions, 0.5))} / ${ms(quantile(decisions, 0.95))}`, decisions.length));
     }
 
     if (options.parts.has('startup')) {
