@@ -8,6 +8,7 @@ import { main } from '../../src/app/main.js';
 import { bridgeScriptUrl } from '../../src/bridge/bridge-script-path.js';
 import { EventLoopTimers } from '../../device/system/timers.js';
 import type { ChromiumWebView } from '../../device/web-view/chromium-web-view.js';
+import type { PageAsk } from '../../device/web-view/page-asks.js';
 import type { WebViewSurface } from '../../device/web-view/surface.js';
 import { eventually, quietFor } from '../support/eventually.js';
 import { FakeUiHost } from '../support/fake-ui-host.js';
@@ -133,6 +134,12 @@ export class DeviceApp {
     );
     if (!box) throw new Error(`nothing matches ${selector}`);
     await this.surface.tap(box);
+  }
+
+  /** The first open ask of a kind (a picker, a file chooser…) that the device has for the user. */
+  async pageAsk<K extends PageAsk['kind']>(kind: K, what: string): Promise<Extract<PageAsk, { kind: K }>> {
+    const isKind = (ask: PageAsk): ask is Extract<PageAsk, { kind: K }> => ask.kind === kind;
+    return eventually(() => this.#fixture.device.pageAsks.list().find(isKind), what);
   }
 
   async waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {

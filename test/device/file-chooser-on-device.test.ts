@@ -54,12 +54,7 @@ afterAll(async () => {
 
 async function chooser(device: DeviceApp, selector: string): Promise<ChooserAsk> {
   await device.tap(selector);
-  let ask: ChooserAsk | undefined;
-  await device.waitFor(() => {
-    ask = fixture.device.pageAsks.list().find((a): a is ChooserAsk => a.kind === 'fileChooser');
-    return ask !== undefined;
-  }, 'the file chooser');
-  return ask!;
+  return device.pageAsk('fileChooser', 'the file chooser');
 }
 
 function choose(ask: ChooserAsk, files: readonly (readonly [string, string | number])[]): void {

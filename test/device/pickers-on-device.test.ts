@@ -54,12 +54,7 @@ afterAll(async () => {
 
 async function picker(device: DeviceApp, selector: string): Promise<PickerAsk> {
   await device.tap(selector);
-  let ask: PickerAsk | undefined;
-  await device.waitFor(() => {
-    ask = fixture.device.pageAsks.list().find((a): a is PickerAsk => a.kind === 'picker');
-    return ask !== undefined;
-  }, `the picker of ${selector}`);
-  return ask!;
+  return device.pageAsk('picker', `the picker of ${selector}`);
 }
 
 function answer(ask: PickerAsk, indexes: readonly number[] | null, value: string | null = null): void {
@@ -103,9 +98,7 @@ describe('pickers', () => {
     await app.inPage(`document.getElementById('side').focus(); 1`);
     await app.surface.key({ type: 'keyDown', key: ' ', code: 'Space', text: ' ', keyCode: 32 });
     await app.surface.key({ type: 'keyUp', key: ' ', code: 'Space', keyCode: 32 });
-    let ask: PickerAsk | undefined;
-    await app.waitFor(() => (ask = fixture.device.pageAsks.list().find((a): a is PickerAsk => a.kind === 'picker')) !== undefined, 'the picker');
-    answer(ask!, [1]);
+    answer(await app.pageAsk('picker', 'the picker'), [1]);
     expect(await seen(app, 2)).toEqual(['side input Sell', 'side change Sell']);
   });
 

@@ -6,17 +6,14 @@
  * others go. The events file records each chooser shown.
  */
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { launchBrowser } from '../../support/browser.js';
 import { eventually, eventuallyIs } from '../../support/eventually.js';
-import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
-import { PageProbe } from './page-probe.js';
+import type { TestDevice } from './harness.js';
+import type { PageProbe } from './page-probe.js';
+import { phonePerTest } from './site-phone.js';
 
 const PAGE = `<!doctype html><title>Upload</title><meta name="viewport" content="width=device-width">
 <style>input { display: block; width: 300px; height: 60px; margin: 10px; }</style>
@@ -31,36 +28,22 @@ const PAGE = `<!doctype html><title>Upload</title><meta name="viewport" content=
   }
 </script>`;
 
-let browser: Browser;
-let site: Server;
-let filesDir: string;
+const sitePhone = phonePerTest((_request, response) => {
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  response.end(PAGE);
+}, 'Upload');
 let phone: TestDevice<ChromiumDeviceEngine>;
 let probe: PageProbe;
+let filesDir: string;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   filesDir = mkdtempSync(join(tmpdir(), 'vantolo-files-'));
-  site = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(PAGE);
-  });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
 });
-afterAll(async () => {
-  await browser?.close();
-  site?.closeAllConnections();
-  await new Promise<void>((resolve) => site?.close(() => resolve()));
+afterAll(() => {
   rmSync(filesDir, { recursive: true, force: true });
 });
-beforeEach(async () => {
-  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  phone = await startTestDevice(browser, { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' }, site: { kind: 'origin', origin } }, chromiumEngine);
-  probe = new PageProbe(phone.engine, phone.page);
-  await probe.waitForTitle('Upload');
-});
-afterEach(async () => {
-  expect(phone.stderr.lines.filter((line) => /error|unhandled|uncaught/i.test(line))).toEqual([]);
-  await phone.close();
+beforeEach(() => {
+  ({ phone, probe } = sitePhone());
 });
 
 async function pageSaw(count: number): Promise<unknown[]> {

@@ -5,16 +5,13 @@
  * exit dialog; a restart takes an open dialog away; the events file tells what was shown and
  * answered.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { launchBrowser } from '../../support/browser.js';
 import { UNRESPONSIVE_AFTER_MS } from '../../../device/shell/page-watchdog.js';
 import { eventually, eventuallyIs, quietFor } from '../../support/eventually.js';
-import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
-import { PageProbe } from './page-probe.js';
+import type { TestDevice } from './harness.js';
+import type { PageProbe } from './page-probe.js';
+import { phonePerTest } from './site-phone.js';
 
 const PAGE = `<!doctype html><title>Dialogs</title><meta name="viewport" content="width=device-width">
 <script>
@@ -31,33 +28,14 @@ const GUARDED = `<!doctype html><title>Guarded</title><meta name="viewport" cont
 <a id="leave" href="/" style="display:block;font-size:30px;padding:20px">leave</a>
 <script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });</script>`;
 
-let browser: Browser;
-let site: Server;
+const sitePhone = phonePerTest((request, response) => {
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  response.end(request.url === '/guarded' ? GUARDED : PAGE);
+}, 'Dialogs');
 let phone: TestDevice<ChromiumDeviceEngine>;
 let probe: PageProbe;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  site = createServer((request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(request.url === '/guarded' ? GUARDED : PAGE);
-  });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
-});
-afterAll(async () => {
-  await browser?.close();
-  site?.closeAllConnections();
-  await new Promise<void>((resolve) => site?.close(() => resolve()));
-});
-beforeEach(async () => {
-  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  phone = await startTestDevice(browser, { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' }, site: { kind: 'origin', origin } }, chromiumEngine);
-  probe = new PageProbe(phone.engine, phone.page);
-  await probe.waitForTitle('Dialogs');
-});
-afterEach(async () => {
-  expect(phone.stderr.lines.filter((line) => /error|unhandled|uncaught/i.test(line))).toEqual([]);
-  await phone.close();
+beforeEach(() => {
+  ({ phone, probe } = sitePhone());
 });
 
 async function results(count: number): Promise<unknown[]> {

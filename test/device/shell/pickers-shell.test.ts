@@ -4,15 +4,12 @@
  * and OK, a date input a "Value" field with Cancel and Set; the page gets its input and change
  * events; the events file records each picker shown.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { launchBrowser } from '../../support/browser.js';
 import { eventually, eventuallyIs } from '../../support/eventually.js';
-import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
-import { PageProbe } from './page-probe.js';
+import type { TestDevice } from './harness.js';
+import type { PageProbe } from './page-probe.js';
+import { phonePerTest } from './site-phone.js';
 
 const PAGE = `<!doctype html><title>Order</title><meta name="viewport" content="width=device-width">
 <style>select, input { display: block; width: 300px; height: 44px; margin: 8px; font-size: 18px; }</style>
@@ -30,33 +27,14 @@ const PAGE = `<!doctype html><title>Order</title><meta name="viewport" content="
   }
 </script>`;
 
-let browser: Browser;
-let site: Server;
+const sitePhone = phonePerTest((_request, response) => {
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  response.end(PAGE);
+}, 'Order');
 let phone: TestDevice<ChromiumDeviceEngine>;
 let probe: PageProbe;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  site = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(PAGE);
-  });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
-});
-afterAll(async () => {
-  await browser?.close();
-  site?.closeAllConnections();
-  await new Promise<void>((resolve) => site?.close(() => resolve()));
-});
-beforeEach(async () => {
-  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  phone = await startTestDevice(browser, { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' }, site: { kind: 'origin', origin } }, chromiumEngine);
-  probe = new PageProbe(phone.engine, phone.page);
-  await probe.waitForTitle('Order');
-});
-afterEach(async () => {
-  expect(phone.stderr.lines.filter((line) => /error|unhandled|uncaught/i.test(line))).toEqual([]);
-  await phone.close();
+beforeEach(() => {
+  ({ phone, probe } = sitePhone());
 });
 
 async function pageSaw(count: number): Promise<string[]> {
