@@ -12,7 +12,7 @@ import type { BridgeSender, ContentResource, JavaScriptHandler } from '../../src
 import { withNotificationSource, type NotificationSource } from '../notifications/notification-source.js';
 import { DEVICE_BINDING, answerExpression, newShimSecret, type ShimSecret } from './page-shim.js';
 import type { PickerKind } from './page-asks.js';
-import type { PickerRequest } from './pickers.js';
+import type { PickerRequest } from './page-asks.js';
 
 interface ContextInfo {
   readonly origin: string;

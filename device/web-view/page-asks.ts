@@ -54,9 +54,8 @@ export interface PickerOption {
   readonly disabled: boolean;
 }
 
-/** A `<select>` (its options) or a date, time or colour input (its value and bounds). */
-export interface PickerAsk {
-  readonly kind: 'picker';
+/** What the page shim tells of the element tapped: a `<select>` (its options) or a date, time or colour input (its value and bounds). */
+export interface PickerRequest {
   readonly picker: PickerKind;
   /** A select's options, in order; none for the other pickers. */
   readonly options: readonly PickerOption[];
@@ -65,6 +64,10 @@ export interface PickerAsk {
   readonly min: string;
   readonly max: string;
   readonly step: string;
+}
+
+export interface PickerAsk extends PickerRequest {
+  readonly kind: 'picker';
 }
 
 export interface PickerAnswer {

@@ -5,17 +5,7 @@
  * phone's picker, and the page shim sets the value the user chose (with input and change).
  */
 import type { JsonValue } from '../../src/platform/json.js';
-import type { PageAsks, PickerAnswer, PickerAsk, PickerKind, PickerOption } from './page-asks.js';
-
-export interface PickerRequest {
-  readonly picker: PickerKind;
-  readonly options: readonly PickerOption[];
-  readonly multiple: boolean;
-  readonly value: string;
-  readonly min: string;
-  readonly max: string;
-  readonly step: string;
-}
+import type { PageAsks, PickerAnswer, PickerAsk, PickerRequest } from './page-asks.js';
 
 export class Pickers {
   readonly #asks: PageAsks;
