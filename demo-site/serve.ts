@@ -4,7 +4,7 @@
  * host that is down.
  */
 import { createServer } from 'node:http';
-import { closedPort, listenOnLoopback } from './loopback-ports.js';
+import { closedPort, listenOnLoopback } from '../device/base/loopback-ports.js';
 import type { RequestHandler } from './server.js';
 
 export interface DemoServers {

@@ -13,8 +13,8 @@ import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { findChromiumExecutable } from '../device/engine/executable.js';
 import { QUIET_ENGINE_FLAGS } from '../device/engine/flags.js';
-import { loadAppFresh, startChromiumEngine, startDevice } from '../device/main.js';
-import type { ChromiumDeviceEngine } from '../device/main.js';
+import { loadAppFresh, startChromiumEngine, startDevice } from '../device/index.js';
+import type { ChromiumDeviceEngine } from '../device/index.js';
 
 const OUT = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 

@@ -7,7 +7,7 @@
  * only once the request is under way, several milliseconds after the navigation started.
  */
 import type { CDPSession } from '../../device/engine/cdp.js';
-import { DEVICE_BINDING } from '../../device/web-view/page-shim.js';
+import { DEVICE_BINDING } from '../../device/web-view/bridge/page-shim.js';
 import { answeredShimId } from './shim-answer.js';
 import { hostNow } from './host-runtime.js';
 

@@ -6,9 +6,9 @@
  *
  * argv[2]: JSON ShellHostConfig.
  */
-import { parseCommandLine } from '../../device/cli.js';
-import { loadAppFresh, startChromiumEngine, startDevice } from '../../device/main.js';
-import type { ChromiumDeviceEngine } from '../../device/main.js';
+import { parseCommandLine } from '../../device/compose/command-line.js';
+import { loadAppFresh, startChromiumEngine, startDevice } from '../../device/index.js';
+import type { ChromiumDeviceEngine } from '../../device/index.js';
 import { hostNow, memorySample, post, serveCommands } from './host-runtime.js';
 import { navigateExpression, syncClock } from './page-driver.js';
 import type { PageDriver } from './page-driver.js';

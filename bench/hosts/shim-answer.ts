@@ -2,7 +2,7 @@
  * The shim's message id a device answer is for, read from the answer's expression:
  * `__vantoloDeviceAnswer("<secret>", <id>, <value>)` (the secret first, as the device sends it).
  */
-import { DEVICE_ANSWER } from '../../device/web-view/page-shim.js';
+import { DEVICE_ANSWER } from '../../device/web-view/bridge/page-shim.js';
 
 const ANSWER = new RegExp(`^${DEVICE_ANSWER}\\((?:"(?:[^"\\\\]|\\\\.)*",\\s*)?(\\d+),`);
 

@@ -5,9 +5,9 @@
  * device's own client adds.
  */
 import { webViewSettings } from '../../src/screen/web-view-settings.js';
-import { DEVICE_BINDING, deviceShimScript, newShimSecret } from '../../device/web-view/page-shim.js';
-import { tabSetup, tabSetupCalls } from '../../device/web-view/settings-mapping.js';
-import { PHONE_SCALE_FACTOR, PHONE_VIEWPORT } from '../../device/web-view/tab-surface.js';
+import { DEVICE_BINDING, deviceShimScript, newShimSecret } from '../../device/web-view/bridge/page-shim.js';
+import { tabSetup, tabSetupCalls } from '../../device/web-view/tab/settings-mapping.js';
+import { PHONE_SCALE_FACTOR, PHONE_VIEWPORT } from '../../device/web-view/surface/tab-surface.js';
 import type { CdpEvent, CdpPipe } from '../lib/cdp-pipe.js';
 
 export const TAB_STEPS = [

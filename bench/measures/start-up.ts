@@ -39,7 +39,7 @@ const now = (): number => performance.timeOrigin + performance.now();
 /** What `npm start` runs (package.json's start script), without npm itself in front. */
 function startCommand(): { command: string; args: string[] } {
   const scripts = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts?: Record<string, string> }).scripts ?? {};
-  const words = (scripts.start ?? 'tsx device/main.ts').split(/\s+/).filter(Boolean);
+  const words = (scripts.start ?? 'tsx device/bin.ts').split(/\s+/).filter(Boolean);
   // The script's `exec` only spares npm's shell a process; the bench spawns the program itself.
   while (words[0] === 'exec') words.shift();
   const [program = 'tsx', ...args] = words;

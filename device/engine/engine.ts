@@ -27,7 +27,7 @@ import { ensureProfileFree } from './profile-lock.js';
 import { spawnEngine, type EngineStart, type PrestartedEngine } from './engine-start.mjs';
 import type { Reporter } from '../base/reporter.js';
 import { stderrReport } from './stderr-report.js';
-import { startupMark } from '../system/startup-mark.mjs';
+import { startupMark } from '../base/startup-mark.mjs';
 
 export interface EngineOptions extends Omit<EngineFlagOptions, 'runningAsRoot'> {
   /** Defaults to VANTOLO_CHROMIUM, else chromium / chromium-browser / google-chrome on PATH. */

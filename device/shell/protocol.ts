@@ -2,8 +2,8 @@
  * The messages between the device and the shell page over its one WebSocket. Shared by the
  * server and the page's bundle, so it holds types only.
  */
-import type { AppPhase } from '../system/app-process.js';
-import type { PageAsk } from '../web-view/page-asks.js';
+import type { AppPhase } from '../system/app/app-process.js';
+import type { PageAsk } from '../page-asks/board.js';
 
 export type { AppPhase };
 

@@ -14,7 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceCertificate } from './certificate.js';
 import { nameErrorReply, type NameError } from './dns-message.js';
 import type { LookupHolds } from './lookup-holds.js';
-import { listenOnLoopback } from '../../demo-site/loopback-ports.js';
+import { listenOnLoopback } from '../base/loopback-ports.js';
 
 /** A name that does not exist, asked on a mobile network: a round trip to the operator's resolver. */
 export const PHONE_LOOKUP_MS = 60;

@@ -8,7 +8,7 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { createServer, type Server } from 'node:https';
 import type { DeviceCertificate } from './certificate.js';
 import { keepResourcesToOwnOrigin } from './own-origin-resources.js';
-import { listenOnLoopback } from '../../demo-site/loopback-ports.js';
+import { listenOnLoopback } from '../base/loopback-ports.js';
 
 export type SiteBackend =
   | { readonly kind: 'handler'; readonly handle: (request: IncomingMessage, response: ServerResponse) => void }

@@ -34,19 +34,19 @@ import {
   type WebViewRequest,
 } from '../../src/platform/web-view.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
-import { heldNavigationGate } from './held-navigation-gate.js';
-import type { HandOffCheck } from './hand-off-check.js';
-import type { LoadSink } from './load-tracker.js';
-import { openNavigationGate, type NavigationGate } from './navigation-gate.js';
-import type { Downloads } from './downloads.js';
-import type { PageAsks } from './page-asks.js';
-import type { DevicePullToRefresh } from './pull-to-refresh.js';
-import type { NavigationRequest } from './navigation-offers.js';
-import { noRenderer } from './renderer-loss.js';
-import { launchMismatches } from './settings-mapping.js';
-import type { ViewportSize } from './surface.js';
-import { PHONE_VIEWPORT } from './tab-surface.js';
-import { TabSession, type TabOwner } from './tab-session.js';
+import { heldNavigationGate } from './loading/held-navigation-gate.js';
+import type { HandOffCheck } from './loading/hand-off-check.js';
+import type { LoadSink } from './loading/load-tracker.js';
+import { openNavigationGate, type NavigationGate } from './loading/navigation-gate.js';
+import type { Downloads } from '../page-asks/downloads.js';
+import type { PageAsks } from '../page-asks/board.js';
+import type { DevicePullToRefresh } from './surface/pull-to-refresh.js';
+import type { NavigationRequest } from './loading/navigation-offers.js';
+import { noRenderer } from './tab/renderer-loss.js';
+import { launchMismatches } from './tab/settings-mapping.js';
+import type { ViewportSize } from './surface/surface.js';
+import { PHONE_VIEWPORT } from './surface/tab-surface.js';
+import { TabSession, type TabOwner } from './tab/tab-session.js';
 
 export interface ChromiumWebViewOptions {
   /** The device's engine, replaced by a new one when it is lost. */

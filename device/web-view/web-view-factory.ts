@@ -8,9 +8,9 @@ import type { Reporter } from '../base/reporter.js';
 import { stderrReport } from '../engine/stderr-report.js';
 import type { WebViewCreation, WebViewFactory, WebViewInstance } from '../../src/platform/web-view.js';
 import { ChromiumWebView, type ChromiumWebViewOptions } from './chromium-web-view.js';
-import type { EngineControls } from './surface.js';
-import { SurfaceRegistry } from './surface-registry.js';
-import { bridgeServiceWorkers } from './worker-bridge.js';
+import type { EngineControls } from './surface/surface.js';
+import { SurfaceRegistry } from './surface/surface-registry.js';
+import { bridgeServiceWorkers } from './bridge/worker-bridge.js';
 
 export class ChromiumWebViewFactory implements WebViewFactory {
   readonly surfaces: SurfaceRegistry;

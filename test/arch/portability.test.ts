@@ -98,7 +98,7 @@ describe('the portability rules catch each fault', () => {
     ['a builtin loaded by require', 'src/app/a.js', `const net = require('net');`, ['node-only-module']],
     ['a builtin loaded dynamically', 'src/app/a.ts', `await import('worker_threads');`, ['node-only-module']],
     ['a computed module name', 'src/app/a.ts', `await import(name);`, ['computed-specifier']],
-    ['device/ from src/', 'src/app/main.ts', `import { start } from '../../device/main.js';`, ['imports-device']],
+    ['device/ from src/', 'src/app/main.ts', `import { start } from '../../device/index.js';`, ['imports-device']],
     ['a path out of src/', 'src/app/main.ts', `import { fake } from '../../test/support/fakes.js';`, ['leaves-src']],
     ['an absolute path', 'src/app/main.ts', `import x from '/etc/x.js';`, ['url-specifier']],
     ['a URL', 'src/app/main.ts', `import x from 'https://cdn.example/x.js';`, ['url-specifier']],

@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_HANDLER_NAME } from '../../src/bridge/bridge.js';
 import { bridgeScriptUrl } from '../../src/bridge/bridge-script-path.js';
-import { closedPort } from '../../demo-site/loopback-ports.js';
+import { closedPort } from '../../device/base/loopback-ports.js';
 import { launchBrowser } from '../support/browser.js';
 
 /** How the test page offers the page bridge object. */

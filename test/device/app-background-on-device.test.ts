@@ -4,7 +4,7 @@
  * and notifications still raised; back in the foreground, visible again with the page as it was.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppVisibility } from '../../device/web-view/app-visibility.js';
+import { AppVisibility } from '../../device/web-view/tab/app-visibility.js';
 import { OTHER_HOST, SITE_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
 import { DeviceApp } from './device-app.js';
 

@@ -10,8 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closedPort } from '../../demo-site/loopback-ports.js';
-import { createChromiumDevice, type ChromiumDevice, type ChromiumDeviceOptions } from '../../device/web-view/chromium-device.js';
+import { closedPort } from '../../device/base/loopback-ports.js';
+import { createChromiumDevice, type ChromiumDevice, type ChromiumDeviceOptions } from '../../device/compose/chromium-device.js';
 import { startUrl } from '../../src/screen/config.js';
 import { webViewSettings } from '../../src/screen/web-view-settings.js';
 

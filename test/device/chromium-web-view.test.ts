@@ -1,6 +1,6 @@
 /** The Chromium web view on the device: what the port's contract does not cover. */
 import { describe, expect, it } from 'vitest';
-import type { ScreencastFrame } from '../../device/web-view/surface.js';
+import type { ScreencastFrame } from '../../device/web-view/surface/surface.js';
 import { OTHER_HOST, SITE, SITE_HOST, UNKNOWN_HOST, UNTRUSTED_HOST } from './chromium-fixture.js';
 import { eventually, quietFor } from '../support/eventually.js';
 import { chromiumWebViewWorld, fixture, inPage, jpegSize, openView } from './chromium-web-view-world.js';

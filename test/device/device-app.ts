@@ -6,10 +6,10 @@
 import { readFile } from 'node:fs/promises';
 import { main } from '../../src/app/main.js';
 import { bridgeScriptUrl } from '../../src/bridge/bridge-script-path.js';
-import { EventLoopTimers } from '../../device/system/timers.js';
+import { EventLoopTimers } from '../../device/system/app/timers.js';
 import type { ChromiumWebView } from '../../device/web-view/chromium-web-view.js';
-import type { PageAsk } from '../../device/web-view/page-asks.js';
-import type { WebViewSurface } from '../../device/web-view/surface.js';
+import type { PageAsk } from '../../device/page-asks/board.js';
+import type { WebViewSurface } from '../../device/web-view/surface/surface.js';
 import { eventually, quietFor } from '../support/eventually.js';
 import { FakeUiHost } from '../support/fake-ui-host.js';
 import { FakeLauncher, FakeLog, FakeNotifications, FakePermissions, FakeResources } from '../support/fakes.js';

@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { ChromiumNotFoundError, findChromiumExecutable } from '../../device/engine/executable.js';
 import { chromiumArgs, hostResolverRules, type EngineFlagOptions } from '../../device/engine/flags.js';
-import { parseMessage } from '../../device/web-view/bridge-channel.js';
-import { consoleText, exceptionText } from '../../device/web-view/console-text.js';
-import { isCancellation, loadErrorKind } from '../../device/web-view/load-errors.js';
+import { parseMessage } from '../../device/web-view/bridge/bridge-channel.js';
+import { consoleText, exceptionText } from '../../device/web-view/tab/console-text.js';
+import { isCancellation, loadErrorKind } from '../../device/web-view/loading/load-errors.js';
 import {
   SETTINGS_MAPPING,
   launchCounterparts,
@@ -12,7 +12,7 @@ import {
   profilePreferences,
   tabSetup,
   tabSetupCalls,
-} from '../../device/web-view/settings-mapping.js';
+} from '../../device/web-view/tab/settings-mapping.js';
 import type { Protocol } from '../../device/engine/cdp.js';
 import { LOAD_ERROR_KINDS } from '../../src/platform/web-view.js';
 import { webViewSettings } from '../../src/screen/web-view-settings.js';

@@ -1,6 +1,6 @@
 /** Download file names: whatever a server suggests, a plain name inside the downloads directory. */
 import { describe, expect, it } from 'vitest';
-import { numberedName, safeFileName } from '../../device/web-view/download-names.js';
+import { numberedName, safeFileName } from '../../device/page-asks/download-names.js';
 
 describe('safe download names', () => {
   it.each([

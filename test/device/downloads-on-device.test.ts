@@ -6,7 +6,7 @@
 import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Download } from '../../device/web-view/downloads.js';
+import type { Download } from '../../device/page-asks/downloads.js';
 import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
 import { DeviceApp } from './device-app.js';
 

@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ScreencastFrame, WebViewSurface } from '../../device/web-view/surface.js';
+import type { ScreencastFrame, WebViewSurface } from '../../device/web-view/surface/surface.js';
 import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
 import { DeviceApp } from './device-app.js';
 

@@ -7,8 +7,8 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_UPLOAD_BYTES } from '../../device/web-view/file-uploads.js';
-import type { PageAsk } from '../../device/web-view/page-asks.js';
+import { MAX_UPLOAD_BYTES } from '../../device/page-asks/file-uploads.js';
+import type { PageAsk } from '../../device/page-asks/board.js';
 import { SITE_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
 import { eventually } from '../support/eventually.js';
 import { DeviceApp } from './device-app.js';

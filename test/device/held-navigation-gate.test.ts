@@ -4,8 +4,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Protocol } from '../../device/engine/cdp.js';
-import { heldNavigationGateWith, type HeldGateOptions } from '../../device/web-view/held-navigation-gate.js';
-import type { AttachedGate, GatedRequest } from '../../device/web-view/navigation-gate.js';
+import { heldNavigationGateWith, type HeldGateOptions } from '../../device/web-view/loading/held-navigation-gate.js';
+import type { AttachedGate, GatedRequest } from '../../device/web-view/loading/navigation-gate.js';
 import { ScriptedSession } from './scripted-session.js';
 
 const MAIN = 'MAIN-FRAME';

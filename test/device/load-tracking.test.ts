@@ -4,8 +4,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Protocol } from '../../device/engine/cdp.js';
-import { LoadTracker, type LoadSink } from '../../device/web-view/load-tracker.js';
-import { fetchNavigationGate, type GatedRequest } from '../../device/web-view/navigation-gate.js';
+import { LoadTracker, type LoadSink } from '../../device/web-view/loading/load-tracker.js';
+import { fetchNavigationGate, type GatedRequest } from '../../device/web-view/loading/navigation-gate.js';
 import { ScriptedSession } from './scripted-session.js';
 
 const MAIN = 'MAIN-FRAME';

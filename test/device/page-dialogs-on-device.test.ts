@@ -5,7 +5,7 @@
  * Cancel and disappears; Stay ends a pull-to-refresh.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { PageAsk, PageDialogAnswer } from '../../device/web-view/page-asks.js';
+import type { PageAsk, PageDialogAnswer } from '../../device/page-asks/board.js';
 import { OTHER_HOST, SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
 import { eventually } from '../support/eventually.js';
 import { DeviceApp } from './device-app.js';

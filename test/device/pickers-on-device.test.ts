@@ -5,7 +5,7 @@
  * Cancel changes nothing; disabled options cannot be chosen.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { PageAsk, PickerAnswer } from '../../device/web-view/page-asks.js';
+import type { PageAsk, PickerAnswer } from '../../device/page-asks/board.js';
 import { SITE_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
 import { eventually } from '../support/eventually.js';
 import { DeviceApp } from './device-app.js';

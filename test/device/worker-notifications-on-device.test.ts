@@ -5,7 +5,7 @@
  * device knows which way each came.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { currentNotificationSource, type NotificationSource } from '../../device/notifications/notification-source.js';
+import { currentNotificationSource, type NotificationSource } from '../../device/system/notifications/notification-source.js';
 import type { NotificationRequest } from '../../src/platform/local-notifications.js';
 import { OTHER_HOST, SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
 import { DeviceApp } from './device-app.js';

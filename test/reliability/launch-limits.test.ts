@@ -11,10 +11,10 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopUrlLauncher, type LaunchReport } from '../../device/launcher/desktop-launcher.js';
-import { HandOffSources } from '../../device/launcher/hand-off-sources.js';
-import { LAUNCHES_PER_SECOND, SHOWN_URL_LENGTH, withoutFileParameters } from '../../device/launcher/launch-limits.js';
-import { findOpener } from '../../device/launcher/opener.js';
+import { DesktopUrlLauncher, type LaunchReport } from '../../device/system/launcher/desktop-launcher.js';
+import { HandOffSources } from '../../device/system/launcher/hand-off-sources.js';
+import { LAUNCHES_PER_SECOND, SHOWN_URL_LENGTH, withoutFileParameters } from '../../device/system/launcher/launch-limits.js';
+import { findOpener } from '../../device/system/launcher/opener.js';
 
 let dir: string;
 let records: string;

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopUrlLauncher } from '../../device/launcher/desktop-launcher.js';
-import type { LaunchReport } from '../../device/launcher/desktop-launcher.js';
-import { findOpener } from '../../device/launcher/opener.js';
+import { DesktopUrlLauncher } from '../../device/system/launcher/desktop-launcher.js';
+import type { LaunchReport } from '../../device/system/launcher/desktop-launcher.js';
+import { findOpener } from '../../device/system/launcher/opener.js';
 import { recordingOpenerScript, takeRecords } from '../support/recording-opener.js';
 import { sweep, SWEEP_TIMEOUT_MS } from './sizes.js';
 

@@ -4,11 +4,11 @@
  * click counting as a tap on the phone, and the shade going on alone without a service.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mirrorToDesktop } from '../../../device/notifications/desktop-notifications.js';
-import { DeviceNotifications } from '../../../device/notifications/device-notifications.js';
-import { FreedesktopNotifications } from '../../../device/notifications/freedesktop-notifications.js';
-import { MemoryChannelStore } from '../../../device/notifications/channel-store.js';
-import type { DeviceEvent } from '../../../device/system/device-events.js';
+import { mirrorToDesktop } from '../../../device/system/notifications/desktop-notifications.js';
+import { DeviceNotifications } from '../../../device/system/notifications/device-notifications.js';
+import { FreedesktopNotifications } from '../../../device/system/notifications/freedesktop-notifications.js';
+import { MemoryChannelStore } from '../../../device/system/notifications/channel-store.js';
+import type { DeviceEvent } from '../../../device/events/device-events.js';
 import { VANTOLO_CHANNEL, notificationDisplayOptions } from '../../../src/notifications/notification-channel.js';
 import type { NotificationTap } from '../../../src/platform/local-notifications.js';
 import { eventually, quietFor } from '../../support/eventually.js';

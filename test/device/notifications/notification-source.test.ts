@@ -1,9 +1,9 @@
 /** The way each notification came, as the phone's events tell it: kept across the app's awaits. */
 import { describe, expect, it } from 'vitest';
-import { MemoryChannelStore } from '../../../device/notifications/channel-store.js';
-import { DeviceNotifications } from '../../../device/notifications/device-notifications.js';
-import { withNotificationSource, type NotificationSource } from '../../../device/notifications/notification-source.js';
-import type { DeviceEvent } from '../../../device/system/device-events.js';
+import { MemoryChannelStore } from '../../../device/system/notifications/channel-store.js';
+import { DeviceNotifications } from '../../../device/system/notifications/device-notifications.js';
+import { withNotificationSource, type NotificationSource } from '../../../device/system/notifications/notification-source.js';
+import type { DeviceEvent } from '../../../device/events/device-events.js';
 import { VANTOLO_CHANNEL, notificationDisplayOptions } from '../../../src/notifications/notification-channel.js';
 
 describe('notification.posted', () => {

@@ -6,7 +6,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { eventually } from '../../support/eventually.js';
 import { launchBrowser } from '../../support/browser.js';
 import { chromiumEngine, startTestDevice } from './harness.js';

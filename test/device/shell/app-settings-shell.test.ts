@@ -6,8 +6,8 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import type { PermissionPresets } from '../../../device/permissions/device-permissions.js';
+import type { ChromiumDeviceEngine } from '../../../device/index.js';
+import type { PermissionPresets } from '../../../device/system/permissions/device-permissions.js';
 import { eventually } from '../../support/eventually.js';
 import { launchBrowser } from '../../support/browser.js';
 import { chromiumEngine, startTestDevice } from './harness.js';

@@ -1,6 +1,6 @@
 /** The device's command line, parsed: the options it gives and the problems it names. */
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine } from '../../../device/cli.js';
+import { parseCommandLine } from '../../../device/compose/command-line.js';
 
 const CWD = '/home/user/vantolo';
 

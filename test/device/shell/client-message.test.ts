@@ -1,6 +1,6 @@
 /** The shapes of the input messages the shell page sends for touch, text, selection and zoom. */
 import { describe, expect, it } from 'vitest';
-import { parseClientMessage } from '../../../device/shell/client-message.js';
+import { parseClientMessage } from '../../../device/shell/wire/client-message.js';
 
 const input = (value: unknown) => JSON.stringify({ type: 'input', webViewId: 'w1', input: value });
 

@@ -1,5 +1,5 @@
 /**
- * The device as users and scripts run it: `tsx device/main.ts` in a child process. Its command
+ * The device as users and scripts run it: `tsx device/bin.ts` in a child process. Its command
  * line, its streams (stdout exactly the app's debug log, everything else on stderr), the events
  * file, the shell's refusals, a link handed to a fake desktop opener on PATH, and a clean stop
  * on SIGTERM. A small local http origin stands in for the site (`--site URL`).
@@ -29,9 +29,9 @@ interface Run {
 }
 
 function runDevice(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Run {
-  // Node with tsx's loader, as `tsx device/main.ts` runs it, but without tsx's own wrapper
+  // Node with tsx's loader, as `tsx device/bin.ts` runs it, but without tsx's own wrapper
   // process: the child is the device itself, so its signals and exit code are the device's.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'device/main.ts', ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'device/bin.ts', ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));

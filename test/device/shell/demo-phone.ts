@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { launchBrowser } from '../../support/browser.js';
 import { chromiumEngine, startTestDevice } from './harness.js';
 import type { TestDevice, TestDeviceOptions } from './harness.js';

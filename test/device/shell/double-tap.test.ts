@@ -1,7 +1,7 @@
 /** The phone's reading of a double tap, and the zoom it asks for, as a phone's engine does it. */
 import { describe, expect, it } from 'vitest';
-import { DOUBLE_TAP_MS, DoubleTapDetector, doubleTapZoom } from '../../../device/shell/gestures.js';
-import type { PageZoom } from '../../../device/web-view/surface.js';
+import { DOUBLE_TAP_MS, DoubleTapDetector, doubleTapZoom } from '../../../device/shell/hub/gestures.js';
+import type { PageZoom } from '../../../device/web-view/surface/surface.js';
 
 const WIDE: PageZoom = { scale: 0.42, fitScale: 0.42, fitsScreen: false, userScalable: true, maximumScale: undefined };
 

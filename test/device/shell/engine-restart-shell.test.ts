@@ -5,7 +5,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
 import { PageProbe } from './page-probe.js';
 import { eventually } from '../../support/eventually.js';

@@ -5,7 +5,7 @@
  */
 import type { PullToRefreshController, PullToRefreshFactory, PullToRefreshSettings } from '../../../src/platform/pull-to-refresh.js';
 import type { WebViewCreation, WebViewInstance } from '../../../src/platform/web-view.js';
-import type { DeviceEngine } from '../../../device/main.js';
+import type { DeviceEngine } from '../../../device/index.js';
 import type {
   EngineControls,
   IndicatorChange,
@@ -24,7 +24,7 @@ import type {
   ViewportSize,
   WebViewSurface,
   WebViewSurfaces,
-} from '../../../device/web-view/surface.js';
+} from '../../../device/web-view/surface/surface.js';
 import { FakeWebViews } from '../../support/fake-web-view.js';
 import type { FakeWebView } from '../../support/fake-web-view.js';
 

@@ -1,7 +1,7 @@
 /** The device's reading of the screen: the error view is what the app marks as one, whatever it looks like. */
 import { describe, expect, it } from 'vitest';
-import { FrameObserver } from '../../../device/shell/frame-observer.js';
-import type { DeviceEvent } from '../../../device/system/device-events.js';
+import { FrameObserver } from '../../../device/events/frame-events.js';
+import type { DeviceEvent } from '../../../device/events/device-events.js';
 import { ErrorPage } from '../../../src/screen/error-page.js';
 import type { RenderedFrame } from '../../../src/toolkit/host.js';
 import { Colors } from '../../../src/toolkit/views.js';

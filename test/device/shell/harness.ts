@@ -7,14 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { vi } from 'vitest';
-import type { DeviceOptions, SiteChoice } from '../../../device/cli.js';
-import type { Opener } from '../../../device/launcher/opener.js';
-import { startChromiumEngine, startDevice } from '../../../device/main.js';
-import type { ChromiumDeviceEngine, DeviceEngine, RunningDevice } from '../../../device/main.js';
-import type { PermissionPresets } from '../../../device/permissions/device-permissions.js';
-import type { AppMain } from '../../../device/system/app-process.js';
-import type { DeviceEvent } from '../../../device/system/device-events.js';
-import type { LineSink } from '../../../device/system/debug-log.js';
+import type { DeviceOptions, SiteChoice } from '../../../device/compose/command-line.js';
+import type { Opener } from '../../../device/system/launcher/opener.js';
+import { startChromiumEngine, startDevice } from '../../../device/index.js';
+import type { ChromiumDeviceEngine, DeviceEngine, RunningDevice } from '../../../device/index.js';
+import type { PermissionPresets } from '../../../device/system/permissions/device-permissions.js';
+import type { AppMain } from '../../../device/system/app/app-process.js';
+import type { DeviceEvent } from '../../../device/events/device-events.js';
+import type { LineSink } from '../../../device/system/app/debug-log.js';
 import { FakeEngine } from './fake-engine.js';
 
 /** Each start of the app gets fresh modules, as a new process of the app would. */

@@ -4,7 +4,7 @@
  * the action bar) or leaves to a page that cancelled it, and a tap that clears the selection.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InputRelay } from '../../../device/shell/input-relay.js';
+import { InputRelay } from '../../../device/shell/hub/input-relay.js';
 import type { WireSelection } from '../../../device/shell/protocol.js';
 import { FakeSurface } from './fake-engine.js';
 

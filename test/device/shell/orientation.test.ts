@@ -4,7 +4,7 @@
  * resize and orientation change, and the shell draws the phone turned.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { eventually } from '../../support/eventually.js';
 import type { TestDevice } from './harness.js';
 import { inputPhone, open } from './input-pages.js';

@@ -7,9 +7,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_FILE_CHUNK, parseClientMessage } from '../../../device/shell/client-message.js';
-import { FileUploads } from '../../../device/web-view/file-uploads.js';
-import { PageAsks, type FileChooserAnswer } from '../../../device/web-view/page-asks.js';
+import { MAX_FILE_CHUNK, parseClientMessage } from '../../../device/shell/wire/client-message.js';
+import { FileUploads } from '../../../device/page-asks/file-uploads.js';
+import { PageAsks, type FileChooserAnswer } from '../../../device/page-asks/board.js';
 import { eventually } from '../../support/eventually.js';
 
 describe('messages about page asks', () => {

@@ -6,8 +6,8 @@
  * answered.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ChromiumDeviceEngine } from '../../../device/main.js';
-import { UNRESPONSIVE_AFTER_MS } from '../../../device/shell/page-watchdog.js';
+import type { ChromiumDeviceEngine } from '../../../device/index.js';
+import { UNRESPONSIVE_AFTER_MS } from '../../../device/shell/hub/page-watchdog.js';
 import { eventually, eventuallyIs, quietFor } from '../../support/eventually.js';
 import type { TestDevice } from './harness.js';
 import type { PageProbe } from './page-probe.js';

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { withTimeout } from '../../../device/base/timeout.js';
-import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { eventually } from '../../support/eventually.js';
 
 interface Rect {

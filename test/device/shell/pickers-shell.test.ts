@@ -5,7 +5,7 @@
  * events; the events file records each picker shown.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { eventually, eventuallyIs } from '../../support/eventually.js';
 import type { TestDevice } from './harness.js';
 import type { PageProbe } from './page-probe.js';

@@ -4,7 +4,7 @@
  * from it, selects all; a tap elsewhere clears; pages that refuse selection are obeyed.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { eventually, eventuallyIs } from '../../support/eventually.js';
 import type { TestDevice } from './harness.js';
 import { inputPhone, open, shellPoint } from './input-pages.js';

@@ -3,21 +3,21 @@
  * every shell page hears of it; once the hub is closed, nothing of theirs reaches a page.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { DesktopUrlLauncher } from '../../../device/launcher/desktop-launcher.js';
-import { MemoryChannelStore } from '../../../device/notifications/channel-store.js';
-import { DeviceNotifications } from '../../../device/notifications/device-notifications.js';
-import { DevicePermissions } from '../../../device/permissions/device-permissions.js';
-import { MemoryPermissionStore } from '../../../device/permissions/permission-store.js';
-import { PhoneDisplay } from '../../../device/shell/phone-display.js';
-import { PromptBroker } from '../../../device/shell/prompt-broker.js';
+import { DesktopUrlLauncher } from '../../../device/system/launcher/desktop-launcher.js';
+import { MemoryChannelStore } from '../../../device/system/notifications/channel-store.js';
+import { DeviceNotifications } from '../../../device/system/notifications/device-notifications.js';
+import { DevicePermissions } from '../../../device/system/permissions/device-permissions.js';
+import { MemoryPermissionStore } from '../../../device/system/permissions/permission-store.js';
+import { PhoneDisplay } from '../../../device/shell/hub/phone-display.js';
+import { PromptBroker } from '../../../device/shell/hub/prompt-broker.js';
 import type { ServerMessage } from '../../../device/shell/protocol.js';
-import { ShellHub } from '../../../device/shell/shell-hub.js';
-import type { PhoneRun } from '../../../device/shell/shell-hub.js';
-import { AppLifecycle } from '../../../device/system/app-lifecycle.js';
-import { AppSettings } from '../../../device/system/app-settings.js';
-import { AppProcess } from '../../../device/system/app-process.js';
-import type { AppMain } from '../../../device/system/app-process.js';
-import { FileResources } from '../../../device/system/file-resources.js';
+import { ShellHub } from '../../../device/shell/hub/shell-hub.js';
+import type { PhoneRun } from '../../../device/shell/hub/shell-hub.js';
+import { AppLifecycle } from '../../../device/system/app/app-lifecycle.js';
+import { AppSettings } from '../../../device/system/app/app-settings.js';
+import { AppProcess } from '../../../device/system/app/app-process.js';
+import type { AppMain } from '../../../device/system/app/app-process.js';
+import { FileResources } from '../../../device/system/app/file-resources.js';
 import type { RenderedFrame } from '../../../src/toolkit/host.js';
 import { FakeWebViews } from '../../support/fake-web-view.js';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchLine, launchToast } from '../../../device/shell/launch-toast.js';
+import { launchLine, launchToast } from '../../../device/shell/hub/launch-toast.js';
 import { eventually } from '../../support/eventually.js';
 import { launchBrowser } from '../../support/browser.js';
 import { startTestDevice } from './harness.js';

@@ -6,10 +6,10 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startShellServer } from '../../../device/shell/shell-server.js';
-import type { ShellServer } from '../../../device/shell/shell-server.js';
+import { startShellServer } from '../../../device/shell/server/shell-server.js';
+import type { ShellServer } from '../../../device/shell/server/shell-server.js';
 import type { ClientMessage } from '../../../device/shell/protocol.js';
-import type { ShellClient } from '../../../device/shell/shell-hub.js';
+import type { ShellClient } from '../../../device/shell/hub/shell-hub.js';
 import { eventually } from '../../support/eventually.js';
 
 const SECRET = 'test-secret-0123456789abcdef';

@@ -1,6 +1,6 @@
 /** The command line of the device's own phone window: the phone alone, no engine bar over it. */
 import { describe, expect, it } from 'vitest';
-import { shellWindowArgs } from '../../../device/shell/shell-window.js';
+import { shellWindowArgs } from '../../../device/shell/server/shell-window.js';
 
 describe('the phone window', () => {
   it.each([

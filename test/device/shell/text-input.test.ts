@@ -4,7 +4,7 @@
  * page sees the composition as one; Back with the field focused closes the keyboard first.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { eventually } from '../../support/eventually.js';
 import type { TestDevice } from './harness.js';
 import { inputPhone, open, shellPoint } from './input-pages.js';

@@ -4,7 +4,7 @@
  * page on after the release, and the mouse wheel still scrolls.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { eventually } from '../../support/eventually.js';
 import type { TestDevice } from './harness.js';
 import { drag, flick, inputPhone, open, shellPoint } from './input-pages.js';

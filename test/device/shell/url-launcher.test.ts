@@ -7,9 +7,9 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopUrlLauncher } from '../../../device/launcher/desktop-launcher.js';
-import type { LaunchReport } from '../../../device/launcher/desktop-launcher.js';
-import { findOpener } from '../../../device/launcher/opener.js';
+import { DesktopUrlLauncher } from '../../../device/system/launcher/desktop-launcher.js';
+import type { LaunchReport } from '../../../device/system/launcher/desktop-launcher.js';
+import { findOpener } from '../../../device/system/launcher/opener.js';
 
 let dir: string;
 let recordFile: string;

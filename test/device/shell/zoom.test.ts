@@ -3,7 +3,7 @@
  * Ctrl+drag pinch the page, within its viewport rules (user-scalable=no, maximum-scale).
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { eventually, quietFor } from '../../support/eventually.js';
 import type { TestDevice } from './harness.js';
 import { inputPhone, open, shellPoint } from './input-pages.js';

@@ -5,9 +5,9 @@
  */
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../../../device/base/emitter.js';
-import { AppLifecycle } from '../../../device/system/app-lifecycle.js';
-import type { AppPhase } from '../../../device/system/app-process.js';
-import type { DeviceEvent } from '../../../device/system/device-events.js';
+import { AppLifecycle } from '../../../device/system/app/app-lifecycle.js';
+import type { AppPhase } from '../../../device/system/app/app-process.js';
+import type { DeviceEvent } from '../../../device/events/device-events.js';
 
 function lifecycle(phase: AppPhase = 'stopped') {
   const record: string[] = [];

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { INPUTS_FILE, isCurrent } from '../../../device/system/dist.mjs';
+import { INPUTS_FILE, isCurrent } from '../../../device/tooling/dist.mjs';
 
 let root: string;
 const BUILT_AT = new Date('2026-01-02T03:04:05Z');

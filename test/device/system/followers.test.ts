@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StdoutDebugLog } from '../../../device/system/debug-log.js';
-import { DeviceEvents } from '../../../device/system/device-events.js';
+import { StdoutDebugLog } from '../../../device/system/app/debug-log.js';
+import { DeviceEvents } from '../../../device/events/device-events.js';
 
 function recorder() {
   const reports: { context: string; error: unknown }[] = [];

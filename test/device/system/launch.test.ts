@@ -1,6 +1,6 @@
 /**
  * What `npm start` runs, with node alone: the build in dist/, or the sources through tsx and
- * device/main.ts when asked; the command line behaves the same either way.
+ * device/bin.ts when asked; the command line behaves the same either way.
  * (A whole headless run through it is the bench's start-up figure; the device's own behaviour
  * on the command line is command-line.test.ts.)
  */
@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
 function launch(args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['device/system/launch.mjs', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['device/tooling/launch.mjs', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -26,7 +26,7 @@ describe('the npm start launcher', () => {
     // exec: node takes the shell's place (env execs it in turn), so the signals npm forwards reach
     // the device itself. Without the extra CA file node starts some 40 ms sooner; the device's
     // node opens no TLS connection of its own, so the file would be read for nothing.
-    expect(scripts.start).toBe('exec env -u NODE_EXTRA_CA_CERTS node device/system/launch.mjs');
+    expect(scripts.start).toBe('exec env -u NODE_EXTRA_CA_CERTS node device/tooling/launch.mjs');
   });
 
   it.each([

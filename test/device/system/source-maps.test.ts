@@ -5,8 +5,8 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildDist } from '../../../device/system/build.mjs';
-import { isCurrent } from '../../../device/system/dist.mjs';
+import { buildDist } from '../../../device/tooling/build.mjs';
+import { isCurrent } from '../../../device/tooling/dist.mjs';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 

@@ -5,7 +5,7 @@
  * (The launcher's side of it is in launch-limits.test.ts.)
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HandOffSources } from '../../../device/launcher/hand-off-sources.js';
+import { HandOffSources } from '../../../device/system/launcher/hand-off-sources.js';
 import { OTHER_HOST, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/chromium-fixture.js';
 import { DeviceApp } from '../../device/device-app.js';
 

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { closedPort } from '../../../demo-site/loopback-ports.js';
+import { closedPort } from '../../../device/base/loopback-ports.js';
 import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/chromium-fixture.js';
 import { DeviceApp } from '../../device/device-app.js';
 

@@ -10,7 +10,7 @@
 import type { Browser, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUrl } from '../../../src/screen/config.js';
-import { SHADE_FULL_LINE, SHADE_LIMIT, SHADE_TEXT_LIMIT } from '../../../device/notifications/shade-limits.js';
+import { SHADE_FULL_LINE, SHADE_LIMIT, SHADE_TEXT_LIMIT } from '../../../device/system/notifications/shade-limits.js';
 import type { ShellState } from '../../../device/shell/protocol.js';
 import { startTestDevice, type TestDevice } from '../../device/shell/harness.js';
 import { eventually } from '../../support/eventually.js';

@@ -10,7 +10,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UNRESPONSIVE_AFTER_MS, type AnsweringSurface } from '../../../device/shell/page-watchdog.js';
+import { UNRESPONSIVE_AFTER_MS, type AnsweringSurface } from '../../../device/shell/hub/page-watchdog.js';
 import { startTestDevice } from '../../device/shell/harness.js';
 import { eventually } from '../../support/eventually.js';
 import { launchBrowser } from '../../support/browser.js';

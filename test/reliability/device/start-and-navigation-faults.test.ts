@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EngineStartError } from '../../../device/engine/engine.js';
 import { ProfileInUseError } from '../../../device/engine/profile-lock.js';
-import { createChromiumDevice } from '../../../device/web-view/chromium-device.js';
+import { createChromiumDevice } from '../../../device/compose/chromium-device.js';
 import { webViewSettings } from '../../../src/screen/web-view-settings.js';
 import { startUrl } from '../../../src/screen/config.js';
 import { eventually } from '../../support/eventually.js';
@@ -53,7 +53,7 @@ describe('the device\'s start', () => {
     await mkdir(join(profile, 'engine', 'profile'), { recursive: true });
     // The engine's own lock, as a running engine (this very process stands in for it) leaves it.
     await symlink(`${hostname()}-${process.pid}`, join(profile, 'engine', 'profile', 'SingletonLock'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'device/main.ts', '--headless', '--profile', profile], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'device/bin.ts', '--headless', '--profile', profile], {
       cwd: fileURLToPath(new URL('../../../', import.meta.url)),
       env: { ...process.env, VANTOLO_FROM_SOURCES: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

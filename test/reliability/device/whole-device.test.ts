@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumDeviceEngine } from '../../../device/main.js';
+import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { chromiumEngine, startTestDevice, type TestDevice } from '../../device/shell/harness.js';
 import { eventually } from '../../support/eventually.js';
 import { readRecords, recordingOpenerScript } from '../../support/recording-opener.js';

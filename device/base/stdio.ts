@@ -1,0 +1,25 @@
+/**
+ * The process's own streams as line sinks that never fail. When the reader of a pipe goes away
+ * (`npm start | head`, a test that stopped reading), writing gives EPIPE; the device then stops
+ * writing to that stream and runs on, instead of failing on every later line.
+ */
+import type { Writable } from 'node:stream';
+import type { LineSink } from '../system/app/debug-log.js';
+
+export function safeSink(stream: Writable): LineSink {
+  let broken = false;
+  stream.on('error', () => {
+    broken = true;
+  });
+  return {
+    write(text: string): boolean {
+      if (broken || stream.destroyed || !stream.writable) return false;
+      try {
+        return stream.write(text);
+      } catch {
+        broken = true;
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,110 @@
+/**
+ * What a phone would show or do, as one JSON object per line in the events file
+ * (`--events FILE`), for tests and scripts that watch the device from outside.
+ */
+import { appendFileSync, chmodSync } from 'node:fs';
+import type { StateSaving } from '../base/state-saving.js';
+import type { Permission, PermissionStatus } from '../../src/platform/permissions.js';
+import type { PageDialogKind, PickerKind } from '../page-asks/board.js';
+import { Emitter } from '../base/emitter.js';
+import type { Event } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
+import type { NotificationSource } from '../system/notifications/notification-source.js';
+
+export type LaunchOutcome = 'opened' | 'none' | 'error';
+
+/** Who started the app: its icon (or the device's own start), a tap on its notification, the device menu. */
+export type StartedBy = 'launcher' | 'notification' | 'menu';
+
+export type DeviceEvent =
+  | { readonly type: 'permissions.requested'; readonly permissions: readonly Permission[] }
+  | { readonly type: 'permissions.answered'; readonly answers: Readonly<Partial<Record<Permission, PermissionStatus>>> }
+  | { readonly type: 'channel.created'; readonly id: string; readonly name: string }
+  | {
+      readonly type: 'notification.posted';
+      readonly id: number;
+      readonly channel: string;
+      readonly title: string;
+      readonly body: string | null;
+      readonly sound: boolean;
+      /** Which way the site raised it. */
+      readonly source: NotificationSource;
+    }
+  | { readonly type: 'notification.tapped'; readonly id: number }
+  | { readonly type: 'url.launched'; readonly url: string; readonly outcome: LaunchOutcome }
+  | { readonly type: 'screen.shown' }
+  | { readonly type: 'error.shown'; readonly title: string; readonly message: string }
+  | { readonly type: 'dialog.shown'; readonly title: string }
+  | { readonly type: 'app.exited' }
+  | { readonly type: 'page-dialog.shown'; readonly kind: PageDialogKind; readonly origin: string; readonly message: string }
+  | { readonly type: 'page-dialog.answered'; readonly kind: PageDialogKind; readonly accepted: boolean; readonly text: string | null }
+  | { readonly type: 'download.finished'; readonly name: string; readonly bytes: number; readonly path: string }
+  | { readonly type: 'download.failed'; readonly name: string }
+  | { readonly type: 'file-chooser.shown'; readonly multiple: boolean; readonly accept: string }
+  | { readonly type: 'picker.shown'; readonly kind: PickerKind }
+  | { readonly type: 'app.backgrounded' }
+  | { readonly type: 'app.foregrounded' }
+  | { readonly type: 'app.reclaimed' }
+  | { readonly type: 'app.started'; readonly by: StartedBy };
+
+export interface DeviceEventSink {
+  record(event: DeviceEvent): void;
+}
+
+export type RecordedEvent = DeviceEvent & { readonly time: string };
+
+/** Lines held while the events file cannot be written; past this the oldest go. */
+const UNWRITTEN_LINES_KEPT = 10_000;
+
+/**
+ * Fans events out to the events file (when one is given) and to in-process listeners. The file
+ * holds notification texts and phone numbers: it is readable by its owner only. Lines that
+ * cannot be written (a full disk) wait in memory, a bounded number of them, and go with the
+ * next line that can.
+ */
+export class DeviceEvents implements DeviceEventSink {
+  readonly #file: string | undefined;
+  readonly #report: Reporter;
+  readonly #recorded: Emitter<RecordedEvent>;
+  readonly #saving: StateSaving | undefined;
+  #unwritten: string[] = [];
+  #madePrivate = false;
+
+  constructor(options: { readonly file?: string; readonly report: Reporter; readonly saving?: StateSaving }) {
+    this.#file = options.file;
+    this.#report = options.report;
+    this.#recorded = new Emitter(options.report, 'the device events');
+    this.#saving = options.saving;
+  }
+
+  /** Follows every event as it is recorded. */
+  readonly subscribe: Event<RecordedEvent> = (listener) => this.#recorded.event(listener);
+
+  record(event: DeviceEvent): void {
+    const stamped: RecordedEvent = { ...event, time: new Date().toISOString() };
+    if (this.#file) this.#write(this.#file, `${JSON.stringify(stamped)}\n`);
+    this.#recorded.fire(stamped);
+  }
+
+  #write(file: string, line: string): void {
+    this.#unwritten.push(line);
+    try {
+      // Synchronous appends keep the lines in the order things happened, whole and unmixed.
+      appendFileSync(file, this.#unwritten.join(''), { mode: 0o600 });
+      this.#unwritten = [];
+    } catch (error) {
+      if (this.#unwritten.length > UNWRITTEN_LINES_KEPT) this.#unwritten.splice(0, this.#unwritten.length - UNWRITTEN_LINES_KEPT);
+      if (this.#saving) this.#saving.cannotSave(error);
+      else this.#report('the events file', error);
+      return;
+    }
+    if (this.#madePrivate) return;
+    this.#madePrivate = true;
+    try {
+      // A file that was there before keeps its own mode through an append.
+      chmodSync(file, 0o600);
+    } catch (error) {
+      this.#report('the events file', error);
+    }
+  }
+}

@@ -1,0 +1,246 @@
+/**
+ * The shell's façade towards its server: every open shell page gets the phone's state (the
+ * app's frame, prompts, the shade, the web views' screencasts and refresh indicators) and its
+ * toasts from here, and hands what the user does back here. The hub only follows: the app,
+ * prompts, shade, launcher and surfaces each say when they change, and the hub sends the new
+ * state once, soon.
+ */
+import { DisposableStore } from '../../base/disposables.js';
+import type { Event } from '../../base/emitter.js';
+import type { Reporter } from '../../base/reporter.js';
+import type { LaunchReport } from '../../system/launcher/desktop-launcher.js';
+import type { DeviceNotifications, ShadeChange } from '../../system/notifications/device-notifications.js';
+import type { AppLifecycle } from '../../system/app/app-lifecycle.js';
+import type { AppSettings } from '../../system/app/app-settings.js';
+import type { AppProcess, RunServices } from '../../system/app/app-process.js';
+import type { EngineControls, PullToRefreshSurface, WebViewSurfaces } from '../../web-view/surface/surface.js';
+import type { UrlLauncher } from '../../../src/platform/url-launcher.js';
+import type { Downloads } from '../../page-asks/downloads.js';
+import type { FileUploads } from '../../page-asks/file-uploads.js';
+import type { PageAsks } from '../../page-asks/board.js';
+import { dispatchClientMessage } from './client-dispatch.js';
+import { DownloadRelay } from './download-relay.js';
+import { PageAskRelay } from './page-ask-relay.js';
+import type { DispatchTargets } from './client-dispatch.js';
+import { currentWebViewId, DeviceMenu } from './device-menu.js';
+import { launchToast } from './launch-toast.js';
+import { PageWatchdog } from './page-watchdog.js';
+import type { PhoneDisplay } from './phone-display.js';
+import type { PromptBroker } from './prompt-broker.js';
+import type { ClientMessage, ServerMessage, ShellState } from '../protocol.js';
+import { assembleState, wireNotification } from './shell-state.js';
+import { SurfaceWatch } from './surface-watch.js';
+import type { ScreencastMessage } from './surface-watch.js';
+
+/** A page's connection as the hub sees it. */
+export interface ShellClient {
+  send(message: ServerMessage): void;
+  /**
+   * A screencast frame. A page that has not taken the earlier ones yet gets only the newest,
+   * once it has: a slow page sees the present, not a backlog.
+   */
+  sendFrame(message: ScreencastMessage): void;
+}
+
+/** The engine behind the web views; absent when the device runs without one (some tests). */
+export interface ShellEngine {
+  readonly surfaces: WebViewSurfaces;
+  readonly controls: EngineControls;
+  readonly pullToRefresh: PullToRefreshSurface;
+  /** What the pages ask of the user; absent for an engine whose pages ask nothing. */
+  readonly pageAsks?: PageAsks;
+  /** The download manager of the engine's pages. */
+  readonly downloads?: Downloads;
+  /** Where the files the user picks for a page go. */
+  readonly uploads?: FileUploads;
+}
+
+/** A run of the app on this phone: it shows on the phone's display. */
+export interface PhoneRun extends RunServices {
+  readonly ui: PhoneDisplay;
+}
+
+export interface ShellHubOptions {
+  readonly app: AppProcess<PhoneRun>;
+  readonly lifecycle: AppLifecycle;
+  readonly settings: AppSettings;
+  readonly notifications: DeviceNotifications;
+  readonly prompts: PromptBroker;
+  readonly launcher: { readonly onLaunched: Event<LaunchReport> } & Pick<UrlLauncher, 'openExternal'>;
+  readonly engine: ShellEngine | undefined;
+  readonly report: Reporter;
+}
+
+export class ShellHub {
+  readonly #options: ShellHubOptions;
+  readonly #clients = new Set<ShellClient>();
+  readonly #subscriptions = new DisposableStore();
+  readonly #surfaces: SurfaceWatch | undefined;
+  readonly #targets: DispatchTargets;
+  readonly #watchdog: PageWatchdog | undefined;
+  readonly #pageAsks: PageAskRelay;
+  readonly #downloads: DownloadRelay;
+  #stopFollowingDisplay: (() => void) | undefined;
+  #stateScheduled = false;
+  #closed = false;
+
+  constructor(options: ShellHubOptions) {
+    this.#options = options;
+    const { app, engine, notifications, prompts, report } = options;
+    const changed = () => this.#changed();
+    this.#subscriptions.add(notifications.onChange((change) => this.#onShade(change)));
+    this.#subscriptions.add(prompts.onChange(changed));
+    this.#subscriptions.add(options.launcher.onLaunched((launch) => this.#toast(launchToast(launch))));
+    this.#subscriptions.add(app.onPhase(changed));
+    this.#pageAsks = new PageAskRelay({ asks: engine?.pageAsks, uploads: engine?.uploads, toast: (text) => this.#toast(text) });
+    this.#downloads = new DownloadRelay({ downloads: engine?.downloads, launcher: options.launcher, report });
+    this.#subscriptions.add(this.#pageAsks.subscribe(changed));
+    this.#subscriptions.add(this.#downloads.subscribe(changed));
+    this.#subscriptions.add(options.lifecycle.onChange(changed));
+    this.#subscriptions.add(options.settings.onChange(changed));
+    this.#subscriptions.add(app.onRunStarted((run) => this.#followDisplay(run.ui)));
+    this.#subscriptions.add(() => this.#stopFollowingDisplay?.());
+    const latest = app.latestRun;
+    if (latest) this.#followDisplay(latest.ui);
+    if (engine) {
+      const surfaces = new SurfaceWatch({ surfaces: engine.surfaces, pullToRefresh: engine.pullToRefresh, report });
+      this.#surfaces = surfaces;
+      this.#subscriptions.add(surfaces.onChange(changed));
+      this.#subscriptions.add(surfaces.onFrame((message) => this.#sendFrame(message)));
+      this.#subscriptions.add(surfaces.onEditing((message) => this.#broadcast(message)));
+      this.#subscriptions.add(engine.pullToRefresh.onIndicatorChange(changed));
+      this.#subscriptions.add(() => surfaces.dispose());
+      surfaces.start();
+    }
+    const display = () => app.latestRun?.ui;
+    const shownWebViewId = () =>
+      currentWebViewId(
+        display()?.wired?.wire.screen,
+        (this.#surfaces?.list() ?? []).map((watched) => watched.surface.id),
+      );
+    const watchdog = engine
+      ? new PageWatchdog({
+          surface: (id) => this.#surfaces?.list().find((watched) => watched.surface.id === id)?.surface,
+          changed,
+          endPage: (id) => engine.controls.killRenderer(id),
+          report,
+        })
+      : undefined;
+    this.#watchdog = watchdog;
+    if (engine && watchdog) {
+      this.#subscriptions.add(engine.surfaces.onDisposed((id) => watchdog.forget(id)));
+      this.#subscriptions.add(() => watchdog.dispose());
+    }
+    const menu = new DeviceMenu({
+      app: options.lifecycle,
+      controls: engine?.controls,
+      currentWebViewId: shownWebViewId,
+      toast: (text) => this.#toast(text),
+      rotate: () => this.#surfaces?.rotate() ?? Promise.resolve(),
+      changed,
+      report,
+    });
+    const pages = watchdog && {
+      userActed: (id: string | undefined) => {
+        const target = id ?? shownWebViewId();
+        if (target !== undefined) watchdog.userActed(target);
+      },
+      wait: (id: string) => watchdog.wait(id),
+      endPage: (id: string) => watchdog.endPage(id),
+    };
+    this.#targets = {
+      lifecycle: options.lifecycle,
+      settings: options.settings,
+      display,
+      prompts,
+      notifications,
+      surfaces: this.#surfaces,
+      menu,
+      pages,
+      report,
+      pageAsks: this.#pageAsks,
+      downloads: this.#downloads,
+    };
+  }
+
+  addClient(client: ShellClient): () => void {
+    this.#clients.add(client);
+    client.send({ type: 'state', state: this.state() });
+    for (const message of this.#surfaces?.lastFrames() ?? []) client.sendFrame(message);
+    return () => {
+      this.#clients.delete(client);
+    };
+  }
+
+  state(): ShellState {
+    const { app, notifications, prompts, engine } = this.#options;
+    return assembleState({
+      phase: app.phase,
+      stopReason: app.stopReason,
+      wired: app.latestRun?.ui.wired,
+      prompts: prompts.prompts,
+      notifications,
+      home: this.#options.lifecycle.home,
+      settings: this.#options.settings,
+      engine:
+        engine && this.#surfaces
+          ? { controls: engine.controls, pullToRefresh: engine.pullToRefresh, surfaces: this.#surfaces.list() }
+          : undefined,
+      unresponsive: this.#watchdog?.unresponsive,
+      pageAsks: this.#pageAsks.state(),
+      downloads: this.#downloads.state(),
+    });
+  }
+
+  /** A message from a shell page, already checked for shape. */
+  handle(message: ClientMessage): void {
+    dispatchClientMessage(message, this.#targets);
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#subscriptions.dispose();
+  }
+
+  /** Something the state depends on changed: every page gets the new state once, soon. */
+  #changed(): void {
+    if (this.#stateScheduled || this.#closed) return;
+    this.#stateScheduled = true;
+    setImmediate(() => {
+      this.#stateScheduled = false;
+      if (this.#closed) return;
+      this.#broadcast({ type: 'state', state: this.state() });
+    });
+  }
+
+  /** Each run has a display of its own: the hub follows the latest run's frames only. */
+  #followDisplay(display: PhoneDisplay): void {
+    this.#stopFollowingDisplay?.();
+    this.#stopFollowingDisplay = display.onFrame(() => this.#changed());
+  }
+
+  #toast(text: string): void {
+    this.#broadcast({ type: 'toast', text });
+  }
+
+  #onShade(change: ShadeChange): void {
+    if (change.kind === 'posted' && change.notification.alert) {
+      this.#broadcast({ type: 'headsUp', notification: wireNotification(change.notification), sound: change.notification.sound });
+    }
+    this.#changed();
+  }
+
+  #sendFrame(message: ScreencastMessage): void {
+    for (const client of this.#clients) client.sendFrame(message);
+  }
+
+  #broadcast(message: ServerMessage): void {
+    for (const client of this.#clients) {
+      try {
+        client.send(message);
+      } catch (error) {
+        this.#options.report('sending to a shell page', error);
+      }
+    }
+  }
+}

@@ -1,0 +1,260 @@
+/**
+ * The shell's server: the phone page and its one WebSocket, on 127.0.0.1 only, at a random
+ * port, under a path that holds the run's secret. Every request and upgrade passes the guard
+ * first (request-guard.ts); what fails it gets 403 and nothing else.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type { Reporter } from '../../base/reporter.js';
+import type { ClientAssets } from './client-bundle.js';
+import { parseClientMessage } from '../wire/client-message.js';
+import type { ClientMessage, ServerMessage } from '../protocol.js';
+import { checkRequest, shellOrigin } from './request-guard.js';
+import type { GuardConfig, GuardVerdict } from './request-guard.js';
+import type { ShellClient } from '../hub/shell-hub.js';
+
+export interface ShellConnectionHandler {
+  addClient(client: ShellClient): () => void;
+  handle(message: ClientMessage): void;
+}
+
+export interface ShellServerOptions {
+  readonly assets: ClientAssets;
+  readonly hub: ShellConnectionHandler;
+  readonly report: Reporter;
+  /** A fixed secret for tests; a random one otherwise. */
+  readonly secret?: string;
+}
+
+export interface ShellServer {
+  /** The page's address, secret included. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** A page whose socket holds more than this unsent gets only the newest state and frame until it drains. */
+const FRAME_BACKLOG_BYTES = 512 * 1024;
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** The phone's state and its heads-up banner go to a page at most this often (the newest of each). */
+const UPDATE_INTERVAL_MS = 50;
+/** How soon a page that is behind is looked at again. */
+const DRAIN_CHECK_MS = 30;
+
+function header(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function verdictFor(request: IncomingMessage, config: GuardConfig, upgrade: boolean): GuardVerdict {
+  return checkRequest(
+    { host: header(request, 'host'), origin: header(request, 'origin'), target: request.url ?? '', upgrade },
+    config,
+  );
+}
+
+function pageHtml(title: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${title}</title>
+<link rel="stylesheet" href="shell.css">
+<script type="module" src="shell.js"></script>
+</head>
+<body><div id="shell"></div></body>
+</html>
+`;
+}
+
+function securityHeaders(port: number): Record<string, string> {
+  return {
+    'Content-Security-Policy': [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data:",
+      `connect-src ws://127.0.0.1:${port}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Cache-Control': 'no-store',
+  };
+}
+
+/**
+ * One page's socket. The phone's state, heads-up banners and screencast frames each replace the
+ * one before: while the page has not taken what was sent (more than the backlog unsent), only
+ * the newest of each waits, and goes once the socket drains. State and heads-up go at most every
+ * `UPDATE_INTERVAL_MS` as well: a page takes time to draw each, so a flood (20,000 notifications)
+ * becomes a few updates a second of the newest, not 20,000 for the page to work through.
+ * Toasts are few and each says something of its own: they go as they come.
+ */
+class SocketClient implements ShellClient {
+  readonly #socket: WebSocket;
+  readonly #report: Reporter;
+  /** The newest unsent message of each kind (state, heads-up, each web view's frames). */
+  readonly #newest = new Map<string, { readonly text: string; readonly interval: number }>();
+  readonly #lastSent = new Map<string, number>();
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(socket: WebSocket, report: Reporter) {
+    this.#socket = socket;
+    this.#report = report;
+    socket.once('close', () => clearTimeout(this.#timer));
+  }
+
+  send(message: ServerMessage): void {
+    const text = JSON.stringify(message);
+    if (message.type === 'toast') this.#sendText(text);
+    else this.#sendNewest(message.type, text, UPDATE_INTERVAL_MS);
+  }
+
+  sendFrame(message: Extract<ServerMessage, { type: 'screencast' }>): void {
+    this.#sendNewest(`screencast ${message.webViewId}`, JSON.stringify(message), 0);
+  }
+
+  #sendNewest(kind: string, text: string, interval: number): void {
+    if (this.#newest.size === 0 && this.#mayGo(kind, interval, Date.now())) {
+      this.#sendKind(kind, text);
+      return;
+    }
+    // Kept in arrival order of kinds; a newer one of a kind replaces the older in its place.
+    this.#newest.set(kind, { text, interval });
+    this.#flushSoon();
+  }
+
+  #mayGo(kind: string, interval: number, now: number): boolean {
+    return this.#socket.bufferedAmount < FRAME_BACKLOG_BYTES && now - (this.#lastSent.get(kind) ?? -Infinity) >= interval;
+  }
+
+  #flushSoon(): void {
+    if (this.#timer !== undefined) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      if (this.#socket.readyState !== this.#socket.OPEN) return;
+      const now = Date.now();
+      for (const [kind, { text, interval }] of this.#newest) {
+        if (!this.#mayGo(kind, interval, now)) continue;
+        this.#newest.delete(kind);
+        this.#sendKind(kind, text);
+      }
+      if (this.#newest.size > 0) this.#flushSoon();
+    }, DRAIN_CHECK_MS);
+  }
+
+  #sendKind(kind: string, text: string): void {
+    this.#lastSent.set(kind, Date.now());
+    this.#sendText(text);
+  }
+
+  #sendText(text: string): void {
+    if (this.#socket.readyState !== this.#socket.OPEN) return;
+    this.#socket.send(text, (error) => {
+      if (error) this.#report('sending to a shell page', error);
+    });
+  }
+}
+
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const secret = options.secret ?? randomBytes(24).toString('base64url');
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const server: Server = createServer();
+  let config: GuardConfig = { port: 0, secret };
+
+  const refuse = (response: ServerResponse) => {
+    response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.end('Forbidden\n');
+  };
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const verdict = verdictFor(request, config, false);
+    if (!verdict.allowed) return refuse(response);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' });
+      response.end();
+      return;
+    }
+    const headers = securityHeaders(config.port);
+    const send = (type: string, body: string) => {
+      response.writeHead(200, { ...headers, 'Content-Type': type });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    };
+    switch (verdict.path) {
+      case '':
+        // The page's relative addresses (its script, its socket) need the trailing slash.
+        response.writeHead(302, { ...headers, Location: `/${secret}/` });
+        response.end();
+        return;
+      case '/':
+        return send('text/html; charset=utf-8', pageHtml('Vantolo'));
+      case '/shell.js':
+        return send('text/javascript; charset=utf-8', options.assets.script);
+      case '/shell.css':
+        return send('text/css; charset=utf-8', options.assets.styles);
+      default:
+        response.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('Not found\n');
+    }
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const verdict = verdictFor(request, config, true);
+    if (!verdict.allowed || verdict.path !== '/ws') {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const client = new SocketClient(ws, options.report);
+      const remove = options.hub.addClient(client);
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        const message = parseClientMessage(data.toString());
+        if (!message) return;
+        try {
+          options.hub.handle(message);
+        } catch (error) {
+          options.report('a shell message', error);
+        }
+      });
+      ws.on('close', remove);
+      ws.on('error', (error) => options.report('a shell socket', error));
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('the shell server has no port');
+  config = { port: address.port, secret };
+
+  return {
+    url: `${shellOrigin(address.port)}/${secret}/`,
+    port: address.port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of sockets.clients) ws.terminate();
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

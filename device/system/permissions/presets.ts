@@ -1,0 +1,30 @@
+/** Parses `--permissions`: `storage=granted,photos=permanentlyDenied`, or `all=granted`. */
+import type { Permission, PermissionStatus } from '../../../src/platform/permissions.js';
+import { PERMISSION_STATUSES } from '../../../src/platform/permissions.js';
+import type { PermissionPresets } from './device-permissions.js';
+
+export const PRESET_PERMISSIONS: readonly Permission[] = ['storage', 'notification', 'photos'];
+
+export type PresetParse = { readonly ok: true; readonly presets: PermissionPresets } | { readonly ok: false; readonly problem: string };
+
+export function parsePermissionPresets(text: string): PresetParse {
+  const presets: Partial<Record<Permission, PermissionStatus>> = {};
+  const items = text.split(',').map((item) => item.trim());
+  if (items.every((item) => item === '')) return { ok: false, problem: 'the list is empty' };
+  for (const item of items) {
+    if (item === '') continue;
+    const match = /^([A-Za-z]+)=([A-Za-z]+)$/.exec(item);
+    if (!match) return { ok: false, problem: `"${item}" is not of the form permission=status` };
+    const [, name = '', status = ''] = match;
+    if (!PERMISSION_STATUSES.includes(status as PermissionStatus)) {
+      return { ok: false, problem: `unknown status "${status}" (one of ${PERMISSION_STATUSES.join(', ')})` };
+    }
+    const targets = name === 'all' ? PRESET_PERMISSIONS : PRESET_PERMISSIONS.filter((p) => p === name);
+    if (targets.length === 0) {
+      return { ok: false, problem: `unknown permission "${name}" (one of ${PRESET_PERMISSIONS.join(', ')}, all)` };
+    }
+    // Later items win, so `all=granted,photos=denied` reads as it is written.
+    for (const permission of targets) presets[permission] = status as PermissionStatus;
+  }
+  return { ok: true, presets };
+}

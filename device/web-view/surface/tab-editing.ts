@@ -1,0 +1,173 @@
+/**
+ * The phone's editing actions on a tab's page, done over its DevTools session: whether the soft
+ * keyboard is up (an editable element has focus) and closing it, the long press (the page's
+ * contextmenu, then the word under the finger selected), and the selection's text, cut and
+ * select-all. Page script can change what these find, never what they run: they are the
+ * device's expressions, evaluated with their results returned by value.
+ */
+import type { Reporter } from '../../base/reporter.js';
+import type { CDPSession } from '../../engine/cdp.js';
+import type { LongPressResult, PageEditing, PageSelection, Point } from './surface.js';
+
+/** The longest the page may take to answer; a busy or lost renderer counts as "nothing there". */
+const PAGE_QUERY_MS = 1_000;
+/** A selection's text travels to the shell's clipboard up to this length. */
+const MAX_SELECTION_TEXT = 100_000;
+
+/**
+ * The focused element through shadow roots and same-origin frames, or null when it takes no
+ * typing (buttons, checkboxes, ranges bring no keyboard up; dates and colours bring a picker).
+ */
+const FOCUSED_EDITABLE = `(() => {
+  let e = document.activeElement;
+  for (;;) {
+    if (e && e.shadowRoot && e.shadowRoot.activeElement) { e = e.shadowRoot.activeElement; continue; }
+    if (e && (e.tagName === 'IFRAME' || e.tagName === 'FRAME')) {
+      let inner = null;
+      try { inner = e.contentDocument && e.contentDocument.activeElement; } catch (_) { inner = null; }
+      if (inner) { e = inner; continue; }
+    }
+    break;
+  }
+  if (!e) return null;
+  const noTyping = ['button', 'checkbox', 'color', 'date', 'datetime-local', 'file', 'hidden', 'image', 'month', 'radio', 'range', 'reset', 'submit', 'time', 'week'];
+  const editable = e.isContentEditable || e.tagName === 'TEXTAREA' || (e.tagName === 'INPUT' && !noTyping.includes(e.type));
+  return editable && !e.disabled && !e.readOnly ? e : null;
+})()`;
+
+/** { text, editable } of the page's selection (in a field or the document), or null. */
+const SELECTION = `(() => {
+  const field = ${FOCUSED_EDITABLE};
+  const max = ${MAX_SELECTION_TEXT};
+  if (field && typeof field.selectionStart === 'number' && field.value !== undefined) {
+    let text = '';
+    try { text = field.value.slice(field.selectionStart, field.selectionEnd); } catch (_) { text = ''; }
+    return { text: text.slice(0, max), editable: true };
+  }
+  const text = String(getSelection()).slice(0, max);
+  if (field) return { text, editable: true };
+  return text ? { text, editable: false } : null;
+})()`;
+
+/**
+ * The long press at (x, y): a contextmenu the page may cancel, then, unless it did or the text
+ * there is not selectable, the word under the finger selected (by the script's own word
+ * boundaries, so any language's words).
+ */
+function longPressExpression(point: Point): string {
+  return `((x, y) => {
+  const target = document.elementFromPoint(x, y);
+  if (!target) return { taken: true, selection: null };
+  const init = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, screenX: x, screenY: y, button: 2, view: window };
+  const menu = typeof PointerEvent === 'function' ? new PointerEvent('contextmenu', { ...init, pointerType: 'touch', isPrimary: true }) : new MouseEvent('contextmenu', init);
+  if (!target.dispatchEvent(menu)) return { taken: false, selection: null };
+  const select = () => {
+    const caret = document.caretPositionFromPoint ? document.caretPositionFromPoint(x, y) : null;
+    if (!caret || !caret.offsetNode) return null;
+    const node = caret.offsetNode;
+    const owner = node.nodeType === Node.TEXT_NODE ? node.parentElement : node;
+    if (!owner || getComputedStyle(owner).userSelect === 'none') return null;
+    const isField = (owner.tagName === 'INPUT' || owner.tagName === 'TEXTAREA') && typeof owner.selectionStart === 'number';
+    const text = isField ? owner.value : node.nodeType === Node.TEXT_NODE ? node.data : null;
+    if (text === null) return null;
+    let word = null;
+    const words = new Intl.Segmenter(undefined, { granularity: 'word' }).segment(text);
+    for (const part of words) {
+      const end = part.index + part.segment.length;
+      if (part.isWordLike && caret.offset >= part.index && caret.offset <= end) { word = { start: part.index, end }; break; }
+    }
+    if (isField) {
+      owner.focus({ preventScroll: true });
+      if (word) owner.setSelectionRange(word.start, word.end);
+      return { text: word ? text.slice(word.start, word.end) : '', editable: !owner.readOnly && !owner.disabled };
+    }
+    if (!word) return null;
+    const range = document.createRange();
+    range.setStart(node, word.start);
+    range.setEnd(node, word.end);
+    const selection = getSelection();
+    selection.removeAllRanges();
+    selection.addRange(range);
+    return { text: String(selection), editable: !!owner.isContentEditable };
+  };
+  return { taken: true, selection: select() };
+})(${point.x}, ${point.y})`;
+}
+
+/** Collapses the page's selection: in a field to its end, elsewhere to nothing. */
+const CLEAR_SELECTION = `(() => {
+  const field = ${FOCUSED_EDITABLE};
+  if (field && typeof field.selectionEnd === 'number' && field.selectionStart !== field.selectionEnd) {
+    field.setSelectionRange(field.selectionEnd, field.selectionEnd);
+  } else if (!getSelection().isCollapsed) {
+    getSelection().removeAllRanges();
+  }
+})()`;
+
+export class TabEditing implements PageEditing {
+  readonly #session: CDPSession;
+  readonly #live: () => boolean;
+  readonly #report: Reporter;
+
+  constructor(options: { session: CDPSession; live: () => boolean; report: Reporter }) {
+    this.#session = options.session;
+    this.#live = options.live;
+    this.#report = options.report;
+  }
+
+  async closeKeyboard(): Promise<boolean> {
+    return (await this.#evaluate<boolean>(`(() => { const e = ${FOCUSED_EDITABLE}; if (!e) return false; e.blur(); return true; })()`)) === true;
+  }
+
+  async longPress(point: Point): Promise<LongPressResult> {
+    // A page that cannot answer keeps its finger: nothing was shown over it.
+    return (await this.#evaluate<LongPressResult>(longPressExpression(point))) ?? { taken: false, selection: null };
+  }
+
+  async selection(): Promise<PageSelection | null> {
+    return (await this.#evaluate<PageSelection | null>(SELECTION)) ?? null;
+  }
+
+  async clearSelection(): Promise<void> {
+    await this.#evaluate(CLEAR_SELECTION);
+  }
+
+  async ownsVerticalDrag(point: Point): Promise<boolean> {
+    const expression = `((x, y) => {
+      for (let e = document.elementFromPoint(x, y); e; e = e.parentElement) {
+        const action = getComputedStyle(e).touchAction;
+        if (action && action !== 'auto' && action !== 'manipulation' && !action.includes('pan-y')) return true;
+      }
+      return false;
+    })(${point.x}, ${point.y})`;
+    return (await this.#evaluate<boolean>(expression)) === true;
+  }
+
+  async command(command: 'cut' | 'selectAll'): Promise<void> {
+    if (!this.#live()) return;
+    try {
+      // The engine's own editing commands: the page sees a cut as a cut (deleteByCut).
+      await this.#session.send('Input.dispatchKeyEvent', { type: 'keyDown', commands: [command] });
+    } catch (error) {
+      if (this.#live()) this.#report(`the editing command "${command}"`, error);
+    }
+  }
+
+  async #evaluate<T>(expression: string): Promise<T | undefined> {
+    if (!this.#live()) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), PAGE_QUERY_MS);
+    });
+    try {
+      const result = await Promise.race([this.#session.send('Runtime.evaluate', { expression, returnByValue: true }), timeout]);
+      if (!result || result.exceptionDetails) return undefined;
+      return result.result.value as T;
+    } catch (error) {
+      if (this.#live()) this.#report('a query of the page for editing', error);
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

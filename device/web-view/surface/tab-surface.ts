@@ -1,0 +1,282 @@
+/** One tab as the shell sees it: screencast frames, input, scroll state and viewport. */
+import { Emitter } from '../../base/emitter.js';
+import type { Reporter } from '../../base/reporter.js';
+import { withTimeout } from '../../base/timeout.js';
+import { isEngineError } from '../../engine/engine-error.js';
+import { sendMayFail, type CDPSession, type Protocol } from '../../engine/cdp.js';
+import type { KeyInput, MouseInput, PageZoom, Point, ScreencastFrame, TouchInput, Unsubscribe, ViewportSize, WebViewSurface } from './surface.js';
+import { TabEditing } from './tab-editing.js';
+
+export const PHONE_VIEWPORT: ViewportSize = { width: 412, height: 860 };
+export const PHONE_SCALE_FACTOR = 2;
+
+export class TabSurface implements WebViewSurface {
+  readonly id: string;
+  readonly editing: TabEditing;
+  readonly #session: CDPSession;
+  readonly #report: Reporter;
+  readonly #rendererGone: () => boolean;
+  readonly #frames: Emitter<ScreencastFrame>;
+  #viewport: ViewportSize;
+  #lastFrame: ScreencastFrame | undefined;
+  #casting = false;
+  #inert = false;
+
+  constructor(options: {
+    id: string;
+    session: CDPSession;
+    viewport: ViewportSize;
+    /** The tab's renderer is gone (crashed, killed), so it answers nothing that needs it. */
+    rendererGone?: () => boolean;
+    report: Reporter;
+  }) {
+    this.id = options.id;
+    this.#session = options.session;
+    this.#viewport = options.viewport;
+    this.#rendererGone = options.rendererGone ?? (() => false);
+    this.#report = options.report;
+    this.#frames = new Emitter(options.report, 'the screencast');
+    this.editing = new TabEditing({ session: this.#session, live: () => !this.#inert && !this.#rendererGone(), report: this.#report });
+  }
+
+  get viewport(): ViewportSize {
+    return this.#viewport;
+  }
+
+  get lastFrame(): ScreencastFrame | undefined {
+    return this.#lastFrame;
+  }
+
+  /** The calls that give a tab its phone viewport with touch; made before it first navigates. */
+  static viewportCalls(session: CDPSession, size: ViewportSize): Promise<unknown>[] {
+    return [
+      session.send('Emulation.setDeviceMetricsOverride', {
+        width: size.width,
+        height: size.height,
+        deviceScaleFactor: PHONE_SCALE_FACTOR,
+        mobile: true,
+        // The screen turns with the page area: a wider one is the phone held in landscape.
+        screenOrientation: size.width > size.height ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
+      }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+    ];
+  }
+
+  async setViewport(size: ViewportSize): Promise<void> {
+    if (this.#inert) return;
+    this.#viewport = size;
+    await this.#mayFail(Promise.all(TabSurface.viewportCalls(this.#session, size)), 'setting the viewport');
+  }
+
+  onFrame(listener: (frame: ScreencastFrame) => void): Unsubscribe {
+    const off = this.#frames.event(listener);
+    const last = this.#lastFrame;
+    if (last) {
+      try {
+        listener(last);
+      } catch (error) {
+        this.#report('a listener of the screencast', error);
+      }
+    }
+    if (!this.#casting && !this.#inert) {
+      this.#casting = true;
+      void sendMayFail(this.#session, 'Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 }, this.#report);
+    }
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      off();
+      if (this.#frames.listenerCount === 0 && this.#casting) {
+        this.#casting = false;
+        if (!this.#inert) void sendMayFail(this.#session, 'Page.stopScreencast', undefined, this.#report);
+      }
+    };
+  }
+
+  /** From the tab's event table. */
+  screencastFrame(event: Protocol.Page.ScreencastFrameEvent): void {
+    if (this.#inert) return;
+    // Unacknowledged, the engine sends no further frame.
+    void sendMayFail(this.#session, 'Page.screencastFrameAck', { sessionId: event.sessionId }, this.#report);
+    const m = event.metadata;
+    const frame: ScreencastFrame = {
+      data: event.data,
+      width: m.deviceWidth,
+      height: m.deviceHeight,
+      scrollX: m.scrollOffsetX,
+      scrollY: m.scrollOffsetY,
+      timestamp: m.timestamp ?? null,
+    };
+    this.#lastFrame = frame;
+    this.#frames.fire(frame);
+  }
+
+  async tap(point: Point): Promise<void> {
+    await this.#input(async () => {
+      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: point.x, y: point.y }] });
+      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    });
+  }
+
+  async touch(input: TouchInput): Promise<void> {
+    await this.#input(() =>
+      this.#session.send('Input.dispatchTouchEvent', {
+        type: input.type,
+        touchPoints: input.points.map(({ x, y, id }) => (id === undefined ? { x, y } : { x, y, id })),
+        ...(input.timeMs === undefined ? {} : { timestamp: input.timeMs / 1000 }),
+      }),
+    );
+  }
+
+  async mouse(input: MouseInput): Promise<void> {
+    const pressOrRelease = input.type !== 'mouseMoved';
+    await this.#input(() =>
+      this.#session.send('Input.dispatchMouseEvent', {
+        type: input.type,
+        x: input.x,
+        y: input.y,
+        button: input.button ?? (pressOrRelease ? 'left' : 'none'),
+        clickCount: input.clickCount ?? (pressOrRelease ? 1 : 0),
+      }),
+    );
+  }
+
+  async wheel(point: Point, deltaX: number, deltaY: number): Promise<void> {
+    await this.#input(() =>
+      this.#session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x, y: point.y, deltaX, deltaY }),
+    );
+  }
+
+  async key(input: KeyInput): Promise<void> {
+    await this.#input(() =>
+      this.#session.send('Input.dispatchKeyEvent', {
+        type: input.type,
+        key: input.key,
+        code: input.code,
+        text: input.type === 'keyDown' ? input.text : undefined,
+        windowsVirtualKeyCode: input.keyCode,
+        modifiers: input.modifiers,
+      }),
+    );
+  }
+
+  async insertText(text: string): Promise<void> {
+    await this.#input(() => this.#session.send('Input.insertText', { text }));
+  }
+
+  async setComposition(text: string): Promise<void> {
+    await this.#input(() =>
+      this.#session.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length }),
+    );
+  }
+
+  /**
+   * A page without renderer shows nothing scrolled, so a pull may bring it back. The layout
+   * query needs the renderer and never answers from a lost or busy one: after a bound, the
+   * newest frame's scroll offset stands in.
+   */
+  async isScrolledToTop(): Promise<boolean> {
+    if (this.#inert || this.#rendererGone()) return true;
+    // Layout metrics come from the engine, not from page script that could lie.
+    const metrics = await withTimeout(
+      sendMayFail(this.#session, 'Page.getLayoutMetrics', undefined, this.#report),
+      LAYOUT_QUERY_MS,
+      () => undefined,
+    );
+    if (metrics) return metrics.cssVisualViewport.pageY <= 0;
+    return this.#rendererGone() || (this.#lastFrame?.scrollY ?? 0) <= 0;
+  }
+
+  async zoom(): Promise<PageZoom | undefined> {
+    if (this.#inert || this.#rendererGone()) return undefined;
+    const metrics = await withTimeout(
+      sendMayFail(this.#session, 'Page.getLayoutMetrics', undefined, this.#report),
+      LAYOUT_QUERY_MS,
+      () => undefined,
+    );
+    if (!metrics) return undefined;
+    const layoutWidth = metrics.cssLayoutViewport.clientWidth;
+    const screenWidth = this.#viewport.width;
+    // The page's own viewport rules, which a zoom of the phone's must keep to (the last tag wins).
+    const rules = await withTimeout(
+      sendMayFail(
+        this.#session,
+        'Runtime.evaluate',
+        { expression: `[...document.querySelectorAll('meta[name=viewport]')].map((m) => m.content).pop() || ''`, returnByValue: true, silent: true },
+        this.#report,
+      ),
+      LAYOUT_QUERY_MS,
+      () => undefined,
+    );
+    const content = typeof rules?.result.value === 'string' ? rules.result.value.toLowerCase() : '';
+    const rule = (name: string): string | undefined => new RegExp(`${name}\\s*=\\s*([^,;\\s]+)`).exec(content)?.[1];
+    const scalable = rule('user-scalable');
+    const maximum = Number.parseFloat(rule('maximum-scale') ?? '');
+    return {
+      scale: metrics.cssVisualViewport.scale ?? 1,
+      fitScale: layoutWidth > 0 ? Math.min(1, screenWidth / layoutWidth) : 1,
+      fitsScreen: layoutWidth <= screenWidth + 1,
+      userScalable: scalable !== 'no' && scalable !== '0',
+      maximumScale: Number.isFinite(maximum) && maximum > 0 ? maximum : undefined,
+    };
+  }
+
+  async setZoom(scale: number, at: Point): Promise<void> {
+    const before = await this.zoom();
+    if (!before) return;
+    // The engine's own page scale, reset by the next navigation as a phone's zoom is.
+    await this.#mayFail(this.#session.send('Emulation.setPageScaleFactor', { pageScaleFactor: scale }), 'zooming the page');
+    // Scaled about the view's corner: scroll so that the page's point under the finger is
+    // under it again.
+    const grow = scale / before.scale;
+    const dx = at.x * (grow - 1);
+    const dy = at.y * (grow - 1);
+    if (dx === 0 && dy === 0) return;
+    await this.#mayFail(
+      this.#session.send('Runtime.evaluate', { expression: `scrollBy(${dx / scale}, ${dy / scale})`, silent: true }),
+      'scrolling to the zoomed point',
+    );
+  }
+
+  /**
+   * Settles once the page's script runs again: a page busy in a loop holds its main thread, and
+   * this with it (see shell/page-watchdog.ts). A page without a renderer has nothing to answer.
+   */
+  async answers(): Promise<void> {
+    for (;;) {
+      if (this.#inert || this.#rendererGone()) return;
+      try {
+        await this.#session.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+        return;
+      } catch (error) {
+        // The client's own bound on a command is no answer of the page's: ask again. Any other
+        // failure (the tab or its renderer gone) leaves nothing to wait for.
+        if (!isEngineError(error, 'timeout')) return;
+      }
+    }
+  }
+
+  /** The web view is gone: nothing reaches its tab any more. */
+  makeInert(): void {
+    this.#inert = true;
+    this.#frames.clear();
+  }
+
+  async #input(send: () => Promise<unknown>): Promise<void> {
+    // A page without renderer takes no input; the engine would answer with an internal error.
+    if (this.#inert || this.#rendererGone()) return;
+    await this.#mayFail(send(), 'input to the page');
+  }
+
+  async #mayFail(work: Promise<unknown>, context: string): Promise<void> {
+    try {
+      await work;
+    } catch (error) {
+      if (!this.#inert) this.#report(context, error);
+    }
+  }
+}
+
+/** The longest a layout query may take before the newest frame answers instead. */
+const LAYOUT_QUERY_MS = 1_000;
