@@ -29,7 +29,7 @@ export async function main(platform: Platform): Promise<UiBinding> {
     log,
     resources: platform.resources,
     siteUrl: startUrl,
-    showFromWeb: (message) => NotificationService.showFromWeb(message),
+    showFromWeb: (message, route) => NotificationService.showFromWeb(message, route),
   });
   binding.runApp(
     new MyApp({

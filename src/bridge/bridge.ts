@@ -17,7 +17,8 @@ export interface BridgeDeps {
   readonly resources: Resources;
   /** The site's start URL; only calls from the site's own origin reach showFromWeb. */
   readonly siteUrl: string;
-  readonly showFromWeb: (message: JsonMap) => Promise<void>;
+  /** `route`: the bridge call's route (BridgeSender.route), handed on with the notification. */
+  readonly showFromWeb: (message: JsonMap, route?: string) => Promise<void>;
 }
 
 export interface PageBridge {
@@ -43,7 +44,7 @@ export function createPageBridge(deps: BridgeDeps): PageBridge {
     }
     const message = args[0];
     if (!isJsonMap(message)) return;
-    await deps.showFromWeb(copyMessage(message));
+    await deps.showFromWeb(copyMessage(message), sender.route);
   }
 
   return {

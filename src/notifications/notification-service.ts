@@ -67,9 +67,10 @@ export class NotificationService {
 
   /**
    * Shows one notification for a message a page raised. A message with neither title nor body
-   * shows nothing. Set-up and service failures reach the caller.
+   * shows nothing. Set-up and service failures reach the caller. `route`, the bridge call's
+   * route, goes with the notification to the service.
    */
-  static async showFromWeb(message: JsonMap): Promise<void> {
+  static async showFromWeb(message: JsonMap, route?: string): Promise<void> {
     if (!NotificationService._initialized) await NotificationService.initialize();
 
     const title = messageText(ownValue(message, 'title'));
@@ -84,6 +85,7 @@ export class NotificationService {
       title: title || DEFAULT_TITLE,
       body: body || null,
       options: notificationDisplayOptions(silent),
+      ...(route === undefined ? {} : { route }),
     });
   }
 

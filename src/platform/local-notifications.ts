@@ -69,6 +69,8 @@ export interface NotificationRequest {
   readonly options: NotificationDisplayOptions;
   /** Omitted by the app; a tap then reports the empty text. */
   readonly payload?: string;
+  /** The route of the bridge call that raised it (BridgeSender.route), when it had one. */
+  readonly route?: string;
 }
 
 export interface NotificationTap {

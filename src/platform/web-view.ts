@@ -113,6 +113,11 @@ export interface CustomSchemeResponse {
 export interface BridgeSender {
   readonly origin: string;
   readonly isMainFrame: boolean;
+  /**
+   * Which of the web view's ways into its pages carried the call, where the platform has more
+   * than one; the app hands it back unchanged with what the call posts (NotificationRequest.route).
+   */
+  readonly route?: string;
 }
 
 /**

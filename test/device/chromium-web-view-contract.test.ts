@@ -12,6 +12,7 @@ describeWebViewContract('Chromium', () => ({
   pullToRefresh: fixture.device.pullToRefresh,
   pageUrl: `${SITE}/contract`,
   pageOrigin: SITE,
+  pageCallRoute: 'constructor',
   showPage: async () => {},
   callFromPage: async (view, name, args) => {
     const tab = fixture.device.webViews.webView(view.id)?.tab;

@@ -24,8 +24,8 @@ describe('the Chromium web view', () => {
     await eventually(() => senders.length === 2, 'both frames to call');
     expect(senders).toEqual(
       expect.arrayContaining([
-        { origin: SITE, isMainFrame: false },
-        { origin: `https://${OTHER_HOST}`, isMainFrame: false },
+        { origin: SITE, isMainFrame: false, route: 'constructor' },
+        { origin: `https://${OTHER_HOST}`, isMainFrame: false, route: 'constructor' },
       ]),
     );
   });

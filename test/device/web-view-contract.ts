@@ -25,6 +25,8 @@ export interface ContractWorld {
   readonly pageUrl: string;
   /** The origin the page's calls come from. */
   readonly pageOrigin: string;
+  /** The route a page's own call carries (BridgeSender.route), where the web view names routes. */
+  readonly pageCallRoute?: string;
   /** Lets the engine load the initial page (a real engine does it by itself). */
   showPage(view: WebViewInstance): Promise<void>;
   /** The top document calls a handler through the page bridge object; the page's answer. */
@@ -106,7 +108,7 @@ export function describeWebViewContract(name: string, world: () => ContractWorld
       });
       const answer = await world().callFromPage(view, 'Echo', [{ title: 'Hi', n: 1 }, 'two']);
       expect(answer).toEqual({ echoed: { title: 'Hi', n: 1 } });
-      expect(seen).toEqual([{ args: [{ title: 'Hi', n: 1 }, 'two'], sender: { origin: world().pageOrigin, isMainFrame: true } }]);
+      expect(seen).toEqual([{ args: [{ title: 'Hi', n: 1 }, 'two'], sender: { origin: world().pageOrigin, isMainFrame: true, ...(world().pageCallRoute === undefined ? {} : { route: world().pageCallRoute }) } }]);
     });
 
     it('answers nothing to the page when a handler fails, and keeps serving later calls', async () => {

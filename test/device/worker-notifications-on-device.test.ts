@@ -5,7 +5,7 @@
  * device knows which way each came.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { currentNotificationSource, type NotificationSource } from '../../device/system/notifications/notification-source.js';
+import { notificationSourceOf, type NotificationSource } from '../../device/system/notifications/notification-source.js';
 import type { NotificationRequest } from '../../src/platform/local-notifications.js';
 import { OTHER_HOST, SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from './chromium-fixture.js';
 import { DeviceApp } from './device-app.js';
@@ -59,7 +59,7 @@ async function startApp(): Promise<{ device: DeviceApp; sources: NotificationSou
   const sources: NotificationSource[] = [];
   const show = device.notifications.show.bind(device.notifications);
   device.notifications.show = (notification: NotificationRequest) => {
-    sources.push(currentNotificationSource());
+    sources.push(notificationSourceOf(notification.route));
     return show(notification);
   };
   await device.waitFor(() => device.loadStops.length > 0, 'the first load stop to be handled');

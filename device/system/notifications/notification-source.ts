@@ -1,22 +1,15 @@
 /**
  * Which way a notification came from the site: the page's notification constructor, its
  * service worker's registration called in the page, or the service worker itself. The bridge
- * message the app sees is the same for all three, so the device learns the way from the channel
- * that carried the call and keeps it in the call's async context: whatever the app does while
- * it handles that call (it shows the notification) runs in that context.
+ * message the app sees is the same for all three, so the web view names the way as the bridge
+ * call's route (BridgeSender.route), and the app hands the route back with the notification it
+ * posts for that call.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 export type NotificationSource = 'constructor' | 'registration' | 'worker';
 
-const calls = new AsyncLocalStorage<NotificationSource>();
+const SOURCES: ReadonlySet<string> = new Set<NotificationSource>(['constructor', 'registration', 'worker']);
 
-/** Runs the app's handling of one bridge call as a call that came this way. */
-export function withNotificationSource<T>(source: NotificationSource, run: () => T): T {
-  return calls.run(source, run);
-}
-
-/** The way of the bridge call being handled; a notification outside any came the classic way. */
-export function currentNotificationSource(): NotificationSource {
-  return calls.getStore() ?? 'constructor';
+/** The way a posted notification's route names; one without a route came the classic way. */
+export function notificationSourceOf(route: string | undefined): NotificationSource {
+  return route !== undefined && SOURCES.has(route) ? (route as NotificationSource) : 'constructor';
 }

@@ -9,7 +9,6 @@ import { isEngineError } from '../../engine/engine-error.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../../engine/cdp.js';
 import type { JsonValue } from '../../../src/platform/json.js';
 import type { BridgeSender, ContentResource, JavaScriptHandler } from '../../../src/platform/web-view.js';
-import { withNotificationSource, type NotificationSource } from '../../system/notifications/notification-source.js';
 import { DEVICE_BINDING, answerExpression, newShimSecret, type ShimSecret } from './page-shim.js';
 import type { PickerKind } from '../../page-asks/board.js';
 import type { PickerRequest } from '../../page-asks/board.js';
@@ -137,11 +136,15 @@ export class BridgeChannel {
   async #call(message: CallMessage, sender: BridgeSender): Promise<JsonValue> {
     const handler = this.#options.handler(message.name);
     if (!handler) return null;
-    const source: NotificationSource = this.#options.worker ? 'worker' : (message.source ?? 'constructor');
-    const answer = await withNotificationSource(source, () => handler(message.args, sender));
+    // The way the call came, for what it posts: the worker, the page's registration, or its constructor.
+    const route: BridgeRoute = this.#options.worker ? 'worker' : (message.source ?? 'constructor');
+    const answer = await handler(message.args, { ...sender, route });
     return answer === undefined ? null : answer;
   }
 }
+
+/** The bridge calls' routes, as the device's notification service reads them (notification-source.ts). */
+type BridgeRoute = 'constructor' | 'registration' | 'worker';
 
 interface CallMessage {
   readonly kind: 'call';
