@@ -3,7 +3,7 @@
  * caller decides how to say it (exit code 2 for a bad command line).
  */
 import { resolve } from 'node:path';
-import type { PermissionPresets } from '../system/permissions/device-permissions.js';
+import type { PermissionPresets } from '../system/permissions/permission-state.js';
 import { parsePermissionPresets } from '../system/permissions/presets.js';
 
 export type SiteChoice =

@@ -6,30 +6,18 @@
  */
 import { Emitter, type Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
-import type { Permission, PermissionStatus } from '../../../src/platform/permissions.js';
-import type { PermissionStore } from '../permissions/permission-store.js';
-
-export const SETTINGS_PERMISSIONS: readonly Permission[] = ['storage', 'notification', 'photos'];
-
-/** Answers of the run (`--permissions`) that the settings page may take back. */
-export type MutablePresets = Partial<Record<Permission, PermissionStatus>>;
-
-export interface PermissionSetting {
-  readonly permission: Permission;
-  readonly status: PermissionStatus;
-  /** Never answered: the app's next request prompts. */
-  readonly unset: boolean;
-}
+import type { Permission } from '../../../src/platform/permissions.js';
+import type { PermissionSetting, PermissionState } from '../permissions/permission-state.js';
 
 export interface AppSettingsOptions {
-  readonly store: PermissionStore;
-  readonly presets: MutablePresets;
+  /** The phone's one permission state, which the prompts read too. */
+  readonly permissions: PermissionState;
   /**
    * Deletes the app's cookies, cache and storage in the web engine, calling `stopApp` once it has
    * read what it needs of the app's pages: the process ends before its data goes, as the phone's
-   * system does. Absent where the device runs without an engine.
+   * system does.
    */
-  readonly clearStorage: ((stopApp: () => void) => Promise<void>) | undefined;
+  readonly clearStorage: (stopApp: () => void) => Promise<void>;
   /** Ends the app's process (the system's force stop). */
   readonly stopApp: () => void;
   /** Takes the app's notifications out of the shade: blocking them removes those shown too. */
@@ -42,36 +30,34 @@ export class AppSettings {
   readonly #changes: Emitter<void>;
   /** The page shows something else now. */
   readonly onChange: Event<void>;
+  readonly #stopFollowing: () => void;
   #clearing = false;
 
   constructor(options: AppSettingsOptions) {
     this.#options = options;
     this.#changes = new Emitter<void>(options.report, 'app settings changes');
     this.onChange = this.#changes.event;
+    this.#stopFollowing = options.permissions.onChange(() => this.#changes.fire());
+  }
+
+  /** Stops following the permission state (the device is switching off). */
+  dispose(): void {
+    this.#stopFollowing();
   }
 
   permissions(): PermissionSetting[] {
-    const { presets, store } = this.#options;
-    return SETTINGS_PERMISSIONS.map((permission) => {
-      const preset = presets[permission];
-      const stored = store.get(permission);
-      return { permission, status: preset ?? stored?.status ?? 'denied', unset: preset === undefined && stored === undefined };
-    });
+    return this.#options.permissions.settings();
   }
 
   /** The switch: on grants the notification permission, off revokes it. */
   setNotificationsAllowed(allowed: boolean): void {
-    delete this.#options.presets.notification;
-    this.#options.store.set('notification', { status: allowed ? 'granted' : 'denied', refusals: 0 });
+    this.#options.permissions.chosen('notification', allowed ? 'granted' : 'denied');
     if (!allowed) this.#options.clearNotifications();
-    this.#changes.fire();
   }
 
   /** Forgets the answer: the app's next request prompts again, as the first one did. */
   reset(permission: Permission): void {
-    delete this.#options.presets[permission];
-    this.#options.store.clear(permission);
-    this.#changes.fire();
+    this.#options.permissions.reset(permission);
   }
 
   /** "Clear storage" is under way: the page shows it, and offers it again only once done. */
@@ -85,8 +71,7 @@ export class AppSettings {
     this.#clearing = true;
     this.#changes.fire();
     try {
-      if (clearStorage) await clearStorage(stopApp);
-      else stopApp();
+      await clearStorage(stopApp);
     } catch (error) {
       // The app does not run on with its data half gone.
       stopApp();

@@ -4,22 +4,28 @@
  * one prompt at a time, and a second "Don't allow" becomes permanently denied.
  */
 import type { Permission, PermissionStatus, RuntimePermissions } from '../../../src/platform/permissions.js';
-import type { DeviceEventSink } from '../../events/device-events.js';
-import type { PermissionStore } from './permission-store.js';
+import { Emitter, type Event } from '../../base/emitter.js';
+import type { Reporter } from '../../base/reporter.js';
+import type { PermissionState } from './permission-state.js';
 
 export type PromptAnswer = 'allow' | 'deny';
 
 /** Shows the system prompt for one permission and completes with the user's answer. */
 export type PermissionPrompter = (permission: Permission) => Promise<PromptAnswer>;
 
-/** Statuses fixed for this run (`--permissions`): answered as given, never prompted, not stored. */
-export type PermissionPresets = Readonly<Partial<Record<Permission, PermissionStatus>>>;
-
 export interface DevicePermissionsOptions {
-  readonly store: PermissionStore;
-  readonly presets: PermissionPresets;
+  readonly state: PermissionState;
   readonly prompt: PermissionPrompter;
-  readonly events: DeviceEventSink;
+  readonly report: Reporter;
+}
+
+/** One request of the app, as the system handles it. */
+export interface PermissionBatch {
+  readonly permissions: readonly Permission[];
+}
+
+export interface AnsweredBatch {
+  readonly answers: ReadonlyMap<Permission, PermissionStatus>;
 }
 
 /** Statuses the system answers by itself; the others leave the decision to the user. */
@@ -27,40 +33,46 @@ const SETTLED: ReadonlySet<PermissionStatus> = new Set(['granted', 'permanentlyD
 
 export class DevicePermissions implements RuntimePermissions {
   readonly #options: DevicePermissionsOptions;
+  readonly #requested: Emitter<PermissionBatch>;
+  readonly #answered: Emitter<AnsweredBatch>;
+  /** The app asked for a batch (duplicates dropped), before any prompt. */
+  readonly onRequested: Event<PermissionBatch>;
+  /** Every permission of a batch has its answer. */
+  readonly onAnswered: Event<AnsweredBatch>;
   /** Prompts of overlapping requests queue up: the system shows one at a time. */
   #promptQueue: Promise<unknown> = Promise.resolve();
 
   constructor(options: DevicePermissionsOptions) {
     this.#options = options;
-  }
-
-  /** The status now, without a prompt. A permission never asked for is denied. */
-  current(permission: Permission): PermissionStatus {
-    return this.#options.presets[permission] ?? this.#options.store.get(permission)?.status ?? 'denied';
+    this.#requested = new Emitter(options.report, 'permission requests');
+    this.#answered = new Emitter(options.report, 'permission answers');
+    this.onRequested = this.#requested.event;
+    this.onAnswered = this.#answered.event;
   }
 
   async status(permission: Permission): Promise<PermissionStatus> {
-    return this.current(permission);
+    return this.#options.state.status(permission);
   }
 
   async request(permissions: readonly Permission[]): Promise<ReadonlyMap<Permission, PermissionStatus>> {
     const asked = [...new Set(permissions)];
-    this.#options.events.record({ type: 'permissions.requested', permissions: asked });
+    this.#requested.fire({ permissions: asked });
     const answers = new Map<Permission, PermissionStatus>();
     for (const permission of asked) answers.set(permission, await this.#answer(permission));
-    this.#options.events.record({ type: 'permissions.answered', answers: Object.fromEntries(answers) });
+    this.#answered.fire({ answers });
     return answers;
   }
 
   async #answer(permission: Permission): Promise<PermissionStatus> {
-    const preset = this.#options.presets[permission];
+    const { state } = this.#options;
+    const preset = state.preset(permission);
     if (preset) return preset;
-    const known = this.#options.store.get(permission);
+    const known = state.answer(permission);
     if (known && SETTLED.has(known.status)) return known.status;
     const answer = await this.#queuedPrompt(permission);
     const refusals = (known?.refusals ?? 0) + (answer === 'deny' ? 1 : 0);
     const status: PermissionStatus = answer === 'allow' ? 'granted' : refusals >= 2 ? 'permanentlyDenied' : 'denied';
-    this.#options.store.set(permission, { status, refusals });
+    state.answered(permission, { status, refusals });
     return status;
   }
 

@@ -6,14 +6,13 @@ import type { Permission, PermissionStatus } from '../../../src/platform/permiss
 import { PERMISSION_STATUSES } from '../../../src/platform/permissions.js';
 import { readJsonFile, writeJsonFile } from '../../base/json-file.js';
 import { stderrStateSaving, type StateSaving } from '../../base/state-saving.js';
+import { PHONE_PERMISSIONS } from './permission-state.js';
 
 export interface PermissionRecord {
   readonly status: PermissionStatus;
   /** How often the user answered "Don't allow"; the second refusal is for good. */
   readonly refusals: number;
 }
-
-const PERMISSIONS: readonly Permission[] = ['storage', 'notification', 'photos'];
 
 export interface PermissionStore {
   get(permission: Permission): PermissionRecord | undefined;
@@ -66,7 +65,7 @@ function parseRecords(content: unknown): Map<Permission, PermissionRecord> {
   const records = new Map<Permission, PermissionRecord>();
   if (typeof content !== 'object' || content === null) return records;
   const entries = content as Record<string, unknown>;
-  for (const permission of PERMISSIONS) {
+  for (const permission of PHONE_PERMISSIONS) {
     const entry = entries[permission];
     if (typeof entry !== 'object' || entry === null) continue;
     const { status, refusals } = entry as { status?: unknown; refusals?: unknown };

@@ -1,9 +1,7 @@
 /** Parses `--permissions`: `storage=granted,photos=permanentlyDenied`, or `all=granted`. */
 import type { Permission, PermissionStatus } from '../../../src/platform/permissions.js';
 import { PERMISSION_STATUSES } from '../../../src/platform/permissions.js';
-import type { PermissionPresets } from './device-permissions.js';
-
-export const PRESET_PERMISSIONS: readonly Permission[] = ['storage', 'notification', 'photos'];
+import { PHONE_PERMISSIONS, type PermissionPresets } from './permission-state.js';
 
 export type PresetParse = { readonly ok: true; readonly presets: PermissionPresets } | { readonly ok: false; readonly problem: string };
 
@@ -19,9 +17,9 @@ export function parsePermissionPresets(text: string): PresetParse {
     if (!PERMISSION_STATUSES.includes(status as PermissionStatus)) {
       return { ok: false, problem: `unknown status "${status}" (one of ${PERMISSION_STATUSES.join(', ')})` };
     }
-    const targets = name === 'all' ? PRESET_PERMISSIONS : PRESET_PERMISSIONS.filter((p) => p === name);
+    const targets = name === 'all' ? PHONE_PERMISSIONS : PHONE_PERMISSIONS.filter((p) => p === name);
     if (targets.length === 0) {
-      return { ok: false, problem: `unknown permission "${name}" (one of ${PRESET_PERMISSIONS.join(', ')}, all)` };
+      return { ok: false, problem: `unknown permission "${name}" (one of ${PHONE_PERMISSIONS.join(', ')}, all)` };
     }
     // Later items win, so `all=granted,photos=denied` reads as it is written.
     for (const permission of targets) presets[permission] = status as PermissionStatus;

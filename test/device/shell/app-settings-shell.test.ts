@@ -7,7 +7,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/index.js';
-import type { PermissionPresets } from '../../../device/system/permissions/device-permissions.js';
+import type { PermissionPresets } from '../../../device/system/permissions/permission-state.js';
 import { eventually } from '../../support/eventually.js';
 import { launchBrowser } from '../../support/browser.js';
 import { chromiumEngine, startTestDevice } from './harness.js';
