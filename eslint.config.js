@@ -1,7 +1,7 @@
 // @ts-check
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import { layerLintConfigs } from './layers.config.js';
+import { deviceLayersPlugin, layerLintConfigs } from './layers.config.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '**/*.generated.*', 'demo-site/**/*.js', 'src/bridge/bridge-script.js', 'device/shell/client-dist/**'] },
@@ -35,4 +35,10 @@ export default tseslint.config(
   },
   // The app never reaches the device, and each layer of src/ stays below the ones above it.
   ...layerLintConfigs(),
+  // Each folder of the device imports only its own layer and those below (layers.config.js).
+  {
+    files: ['device/**/*.ts', 'device/**/*.mts', 'device/**/*.mjs', 'device/**/*.js'],
+    plugins: { device: deviceLayersPlugin },
+    rules: { 'device/layers': 'error' },
+  },
 );

@@ -1,5 +1,5 @@
 /** The device's own messages: always stderr, so stdout stays the app's debug log alone. */
-import type { LineSink } from '../system/app/debug-log.js';
+import type { LineSink } from './stdio.js';
 
 export interface DeviceMessages {
   info(text: string): void;

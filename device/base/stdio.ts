@@ -4,7 +4,11 @@
  * writing to that stream and runs on, instead of failing on every later line.
  */
 import type { Writable } from 'node:stream';
-import type { LineSink } from '../system/app/debug-log.js';
+
+/** Where lines of text go: a stream, a test's recorder. */
+export interface LineSink {
+  write(text: string): unknown;
+}
 
 export function safeSink(stream: Writable): LineSink {
   let broken = false;

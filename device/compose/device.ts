@@ -12,7 +12,6 @@ import type { Reporter } from '../base/reporter.js';
 import type { DeviceOptions, SiteChoice } from './command-line.js';
 import { DesktopUrlLauncher } from '../system/launcher/desktop-launcher.js';
 import { HandOffSources } from '../system/launcher/hand-off-sources.js';
-import { shownUrl } from '../system/launcher/launch-limits.js';
 import { findOpener } from '../system/launcher/opener.js';
 import type { Opener } from '../system/launcher/opener.js';
 import { startDesktopNotifications } from '../system/notifications/desktop-notifications.js';
@@ -23,7 +22,6 @@ import { FilePermissionStore } from '../system/permissions/permission-store.js';
 import { launchLine } from '../shell/hub/launch-toast.js';
 import { loadClientAssets } from '../shell/server/client-bundle.js';
 import type { ClientAssets } from '../shell/server/client-bundle.js';
-import { FrameObserver } from '../events/frame-events.js';
 import { PhoneDisplay } from '../shell/hub/phone-display.js';
 import { PromptBroker } from '../shell/hub/prompt-broker.js';
 import { ShellHub } from '../shell/hub/shell-hub.js';
@@ -34,15 +32,15 @@ import { hasDesktopDisplay, openShellWindow } from '../shell/server/shell-window
 import type { ShellWindow } from '../shell/server/shell-window.js';
 import { AppLifecycle } from '../system/app/app-lifecycle.js';
 import { AppSettings } from '../system/app/app-settings.js';
-import type { MutablePresets } from '../system/app/app-settings.js';
 import { AppProcess } from '../system/app/app-process.js';
 import type { AppMain } from '../system/app/app-process.js';
 import { StdoutDebugLog } from '../system/app/debug-log.js';
-import type { LineSink } from '../system/app/debug-log.js';
+import type { LineSink } from '../base/stdio.js';
 import { DeviceEvents } from '../events/device-events.js';
 import { StateSaving } from '../base/state-saving.js';
-import { recordDownloadEvents } from '../events/download-events.js';
-import { recordPageAskEvents } from '../events/page-ask-events.js';
+import { recordEvents } from '../events/record-events.js';
+import { DisposableStore } from '../base/disposables.js';
+import { PermissionState } from '../system/permissions/permission-state.js';
 import { StderrMessages } from '../base/device-messages.js';
 import type { DeviceMessages } from '../base/device-messages.js';
 import { FileResources } from '../system/app/file-resources.js';
@@ -56,9 +54,9 @@ export interface DeviceEngine extends ShellEngine {
   /** The app's pull-to-refresh controllers, and the shell's side of the same gesture. */
   readonly pullToRefresh: PullToRefreshFactory & ShellEngine['pullToRefresh'];
   /** The app's pages hidden in the background and shown again. */
-  readonly appVisibility?: AppVisibilityControl;
+  readonly appVisibility: AppVisibilityControl;
   /** The settings page's "Clear storage" (see AppSettingsOptions.clearStorage). */
-  readonly clearStorage?: (stopApp: () => void) => Promise<void>;
+  readonly clearStorage: (stopApp: () => void) => Promise<void>;
   close(): Promise<void>;
 }
 
@@ -101,9 +99,14 @@ export interface DeviceDependencies {
   readonly prestarted?: PrestartedEngine;
 }
 
+/** A run of the app on the device: its display, and the permission service it asks through. */
+interface DeviceRun extends PhoneRun {
+  readonly permissions: DevicePermissions;
+}
+
 export interface RunningDevice {
   readonly shellUrl: string;
-  readonly app: AppProcess<PhoneRun>;
+  readonly app: AppProcess<DeviceRun>;
   readonly events: DeviceEvents;
   readonly log: StdoutDebugLog;
   close(): Promise<void>;
@@ -137,19 +140,19 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   // Until they are awaited below, a failure of these is only held, never unhandled.
   assetsLoading.catch(() => undefined);
 
+  // Every subscription made here, undone together when the device switches off.
+  const subscriptions = new DisposableStore();
   const events = new DeviceEvents({ file: options.eventsFile, report, saving });
   const log = new StdoutDebugLog(deps.stdout, report);
-  // The settings page may take a preset back: the user's own choice then stands.
-  const presets: MutablePresets = { ...options.permissions };
-  const permissionStore = new FilePermissionStore(join(stateDir, 'permissions.json'), saving);
-  // The system's view of the permissions, across the app's runs; each run asks through its own.
-  const systemPermissions = new DevicePermissions({ store: permissionStore, presets, prompt: () => new Promise(() => {}), events });
-
+  const permissionState = new PermissionState({
+    store: new FilePermissionStore(join(stateDir, 'permissions.json'), saving),
+    presets: options.permissions ?? {},
+    report,
+  });
   const prompts = new PromptBroker(report);
   const notifications = new DeviceNotifications({
     channels: new FileChannelStore(join(stateDir, 'channels.json'), saving),
-    events,
-    mayPost: () => systemPermissions.current('notification') === 'granted',
+    mayPost: () => permissionState.status('notification') === 'granted',
     say: (text) => messages.info(text),
     report,
   });
@@ -168,11 +171,12 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     say: (text) => messages.info(text),
     handOffs,
   });
-  launcher.onLaunched((launch) => {
-    events.record({ type: 'url.launched', url: shownUrl(launch.url), outcome: launch.outcome });
-    const line = launchLine(launch);
-    if (line) messages.info(line);
-  });
+  subscriptions.add(
+    launcher.onLaunched((launch) => {
+      const line = launchLine(launch);
+      if (line) messages.info(line);
+    }),
+  );
 
   const engine = await engineStarting;
   startupMark('engine-ready');
@@ -184,7 +188,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     throw error;
   }
 
-  const app = new AppProcess<PhoneRun>({
+  const app = new AppProcess<DeviceRun>({
     loadMain,
     log,
     webViews: tracedWebViews(engine.webViews),
@@ -196,12 +200,11 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     },
     makeRun: ({ exit, report: reportRun }) => {
       notifications.forgetApp();
-      const observer = new FrameObserver(events);
-      const display = new PhoneDisplay({ onExit: exit, report: reportRun });
-      display.onFrame(({ frame }) => observer.observe(frame));
+      // Each run asks through a service of its own: the prompts of an ended run are dropped
+      // unanswered (PromptBroker.dropAll), and must not hold up the next run's.
       return {
-        ui: display,
-        permissions: new DevicePermissions({ store: permissionStore, presets, prompt: prompts.ask, events }),
+        ui: new PhoneDisplay({ onExit: exit, report: reportRun }),
+        permissions: new DevicePermissions({ state: permissionState, prompt: prompts.ask, report: reportRun }),
       };
     },
     endRun: (run) => {
@@ -211,15 +214,19 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     },
     report,
   });
-  app.onExited(() => {
-    events.record({ type: 'app.exited' });
-    messages.info('device: the app has ended; the shell offers to start it again');
-  });
+  subscriptions.add(app.onExited(() => messages.info('device: the app has ended; the shell offers to start it again')));
 
-  if (engine.pageAsks) recordPageAskEvents(engine.pageAsks, events);
-  if (engine.downloads) recordDownloadEvents(engine.downloads, events);
-  const lifecycle = new AppLifecycle({ app, notifications, events, pages: engine.appVisibility, report });
-  const settings = new AppSettings({ store: permissionStore, presets, clearStorage: engine.clearStorage, stopApp: () => app.stop(), clearNotifications: () => notifications.dismissAll(), report });
+  const lifecycle = new AppLifecycle({ app, notifications, pages: engine.appVisibility, report });
+  subscriptions.add(() => lifecycle.dispose());
+  const settings = new AppSettings({
+    permissions: permissionState,
+    clearStorage: engine.clearStorage,
+    stopApp: () => app.stop(),
+    clearNotifications: () => notifications.dismissAll(),
+    report,
+  });
+  subscriptions.add(() => settings.dispose());
+  subscriptions.add(recordEvents({ app, notifications, lifecycle, launcher, pageAsks: engine.pageAsks, downloads: engine.downloads }, events));
   const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, engine, report });
   let server: ShellServer;
   try {
@@ -246,9 +253,9 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     log,
     close: () =>
       (closing ??= (async () => {
-        lifecycle.dispose();
         app.stop();
         hub.close();
+        subscriptions.dispose();
         (await desktopNotifications)?.dispose();
         await window?.close().catch((error: unknown) => report('closing the shell window', error));
         await server.close();

@@ -11,10 +11,8 @@ import type { Event } from '../base/emitter.js';
 import type { Reporter } from '../base/reporter.js';
 import type { NotificationSource } from '../system/notifications/notification-source.js';
 
-export type LaunchOutcome = 'opened' | 'none' | 'error';
-
-/** Who started the app: its icon (or the device's own start), a tap on its notification, the device menu. */
-export type StartedBy = 'launcher' | 'notification' | 'menu';
+import type { LaunchOutcome } from '../system/launcher/desktop-launcher.js';
+import type { StartedBy } from '../system/app/app-lifecycle.js';
 
 export type DeviceEvent =
   | { readonly type: 'permissions.requested'; readonly permissions: readonly Permission[] }

@@ -6,6 +6,8 @@
 import type { RenderedFrame } from '../../src/toolkit/host.js';
 import { findByRole } from '../../src/toolkit/tree-query.js';
 import type { AlertDialogNode, ViewNode } from '../../src/toolkit/views.js';
+import type { Unsubscribe } from '../base/disposables.js';
+import type { Event } from '../base/emitter.js';
 import type { DeviceEventSink } from './device-events.js';
 
 interface ShownError {
@@ -49,4 +51,23 @@ export class FrameObserver {
       this.#events.record({ type: 'dialog.shown', title: dialog.node.title.text });
     }
   }
+}
+
+/** What a run of the app shows: the frames of its display. */
+interface ShownRun {
+  readonly ui: { readonly onFrame: Event<{ readonly frame: RenderedFrame }> };
+}
+
+/** Follows the display of each run of the app as it starts, each run with an observer of its own. */
+export function recordFrameEvents(app: { readonly onRunStarted: Event<ShownRun> }, events: DeviceEventSink): Unsubscribe {
+  let stopFollowingRun: Unsubscribe | undefined;
+  const stopFollowingRuns = app.onRunStarted((run) => {
+    stopFollowingRun?.();
+    const observer = new FrameObserver(events);
+    stopFollowingRun = run.ui.onFrame(({ frame }) => observer.observe(frame));
+  });
+  return () => {
+    stopFollowingRuns();
+    stopFollowingRun?.();
+  };
 }

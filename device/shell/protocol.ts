@@ -1,14 +1,58 @@
 /**
  * The messages between the device and the shell page over its one WebSocket. Shared by the
- * server and the page's bundle, so it holds types only.
+ * server and the page's bundle, so it holds types only, and types of its own: what the device
+ * holds inside is turned into these in one place (wire/state-wire.ts), so a change inside never
+ * changes what the page receives unless that place says so.
  */
-import type { AppPhase } from '../system/app/app-process.js';
-import type { PageAsk } from '../page-asks/board.js';
 
-export type { AppPhase };
+/** The app's process as the shell shows it. */
+export type WirePhase = 'starting' | 'running' | 'exited' | 'stopped';
+
+export type WirePageDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+export type WirePickerKind = 'select' | 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+
+export interface WirePickerOption {
+  readonly label: string;
+  readonly selected: boolean;
+  readonly disabled: boolean;
+}
 
 /** What a page asks of the user (a dialog, a picker, a file chooser), drawn by the shell. */
-export type WirePageAsk = PageAsk;
+export type WirePageAsk =
+  | {
+      readonly kind: 'dialog';
+      readonly id: number;
+      readonly webViewId: string;
+      readonly dialog: WirePageDialogKind;
+      readonly title: string;
+      readonly message: string;
+      /** A prompt's default answer. */
+      readonly defaultText: string;
+      /** The user may stop the page showing more dialogs. */
+      readonly offerSuppress: boolean;
+    }
+  | {
+      readonly kind: 'fileChooser';
+      readonly id: number;
+      readonly webViewId: string;
+      readonly multiple: boolean;
+      /** The input's accept attribute ('' for any file). */
+      readonly accept: string;
+    }
+  | {
+      readonly kind: 'picker';
+      readonly id: number;
+      readonly webViewId: string;
+      readonly picker: WirePickerKind;
+      /** A select's options, in order; none for the other pickers. */
+      readonly options: readonly WirePickerOption[];
+      readonly multiple: boolean;
+      readonly value: string;
+      readonly min: string;
+      readonly max: string;
+      readonly step: string;
+    };
 
 /** One of the download manager's notifications. */
 export interface WireDownload {
@@ -121,7 +165,7 @@ export interface WireRefresh {
 }
 
 export interface ShellState {
-  readonly phase: AppPhase;
+  readonly phase: WirePhase;
   /** Why the app stopped, for the "stopped" phase. */
   readonly stopReason: string | null;
   readonly frame: WireFrame | null;
@@ -132,7 +176,6 @@ export interface ShellState {
   readonly refreshing: readonly WireRefresh[];
   /** Web views whose page is scrolled to its top, where a drag down pulls to refresh. */
   readonly atTop: readonly string[];
-  readonly capabilities: { readonly screencast: boolean; readonly engineControls: boolean };
   /** The phone's content area in CSS pixels: the web view's page has this size. */
   readonly viewport: { readonly width: number; readonly height: number };
   /** The web view whose page has stopped answering: the system's dialog shows for it. */

@@ -22,7 +22,7 @@ const SOURCE_FILE = /\.(?:[cm]?[jt]s|tsx)$/;
 
 /**
  * The composition root, the one place that builds the real services and may use Node, is
- * device/main.ts; no file of src/ plays that part, so none is exempt.
+ * in device/compose/; no file of src/ plays that part, so none is exempt.
  */
 const COMPOSITION_ROOTS: readonly string[] = [];
 

@@ -45,14 +45,14 @@ function DeviceMenu(props: { readonly state: ShellState; readonly run: (command:
       props.close();
       props.run(command);
     }}>${label}</button>`;
-  const engine = props.state.capabilities.engineControls && props.state.phase === 'running';
+  const engine = props.state.phase === 'running';
   return html`<div class="menu-layer" onClick=${props.close}>
     <div class="device-menu" role="menu" aria-label="Device" onClick=${(event: Event) => event.stopPropagation()}>
       ${props.state.offline ? item('online', 'Go online', engine) : item('offline', 'Go offline', engine)}
       ${item('crash', 'Crash the renderer', engine)}
       ${item('kill', 'End the renderer', engine)}
       ${item('restart', 'Restart the app')}
-      ${item('rotate', 'Rotate', props.state.capabilities.screencast)}
+      ${item('rotate', 'Rotate')}
       ${props.state.home && (props.state.phase === 'running' || props.state.phase === 'starting') ? item('reclaim', 'Reclaim the app') : null}
     </div>
   </div>`;
@@ -105,7 +105,7 @@ export function Phone(props: PhoneProps): VNode {
       atTop=${id !== null && (state?.atTop.includes(id) ?? false)}
       refreshing=${refresh?.refreshing ?? false}
       refreshHandled=${refresh?.handled ?? 0}
-      refreshEnabled=${state?.capabilities.screencast ?? false}
+      refreshEnabled=${state !== undefined}
       primaryColor=${primary}
       send=${send}
     />`;

@@ -9,14 +9,15 @@ import type { Reporter } from '../../base/reporter.js';
 import type { UrlLauncher } from '../../../src/platform/url-launcher.js';
 import type { Downloads } from '../../page-asks/downloads.js';
 import type { WireDownload } from '../protocol.js';
+import { wireDownload } from '../wire/state-wire.js';
 
 export class DownloadRelay {
-  readonly #downloads: Downloads | undefined;
+  readonly #downloads: Downloads;
   readonly #launcher: Pick<UrlLauncher, 'openExternal'>;
   readonly #report: Reporter;
 
   constructor(options: {
-    readonly downloads: Downloads | undefined;
+    readonly downloads: Downloads;
     readonly launcher: Pick<UrlLauncher, 'openExternal'>;
     readonly report: Reporter;
   }) {
@@ -26,16 +27,16 @@ export class DownloadRelay {
   }
 
   subscribe(changed: () => void): Unsubscribe {
-    return this.#downloads?.onChange(changed) ?? (() => {});
+    return this.#downloads.onChange(changed);
   }
 
   state(): readonly WireDownload[] {
-    return (this.#downloads?.list() ?? []).map(({ id, name, state, receivedBytes, totalBytes }) => ({ id, name, state, receivedBytes, totalBytes }));
+    return this.#downloads.list().map(wireDownload);
   }
 
   /** The user tapped a download's notification: only a finished file opens. */
   open(id: string): void {
-    const path = this.#downloads?.get(id)?.path;
+    const path = this.#downloads.get(id)?.path;
     if (!path) return;
     // The launcher reports its outcome (a toast, the events file) and a failure itself.
     this.#launcher.openExternal(pathToFileURL(path).href).catch((error: unknown) => this.#report(`opening the download ${path}`, error));

@@ -8,12 +8,13 @@ import type { Unsubscribe } from '../../base/disposables.js';
 import type { FileUploads } from '../../page-asks/file-uploads.js';
 import type { PageAsks } from '../../page-asks/board.js';
 import type { ClientMessage, WirePageAsk } from '../protocol.js';
+import { wirePageAsk } from '../wire/state-wire.js';
 
 export type PageAskMessage = Extract<ClientMessage, { type: 'pageDialog' | 'fileStart' | 'fileChunk' | 'fileDone' | 'fileCancel' | 'pickerAnswer' }>;
 
 export interface PageAskRelayOptions {
-  readonly asks: PageAsks | undefined;
-  readonly uploads: FileUploads | undefined;
+  readonly asks: PageAsks;
+  readonly uploads: FileUploads;
   readonly toast: (text: string) => void;
 }
 
@@ -26,16 +27,15 @@ export class PageAskRelay {
 
   /** Calls `changed` whenever the shell's state of the asks changes. */
   subscribe(changed: () => void): Unsubscribe {
-    return this.#options.asks?.onChange(changed) ?? (() => {});
+    return this.#options.asks.onChange(changed);
   }
 
   state(): readonly WirePageAsk[] {
-    return this.#options.asks?.list() ?? [];
+    return this.#options.asks.list().map(wirePageAsk);
   }
 
   handle(message: PageAskMessage): void {
     const { asks, uploads, toast } = this.#options;
-    if (!asks) return;
     switch (message.type) {
       case 'pageDialog':
         asks.answer(message.id, {
@@ -46,19 +46,18 @@ export class PageAskRelay {
         });
         return;
       case 'fileStart':
-        if (uploads?.start(message.id, message.index, message.name, message.size) === 'too-large') {
+        if (uploads.start(message.id, message.index, message.name, message.size) === 'too-large') {
           toast(`${message.name} is larger than 100 MB and was not chosen`);
         }
         return;
       case 'fileChunk':
-        uploads?.chunk(message.id, message.index, Buffer.from(message.data, 'base64'));
+        uploads.chunk(message.id, message.index, Buffer.from(message.data, 'base64'));
         return;
       case 'fileDone':
-        uploads?.finish(message.id);
+        uploads.finish(message.id);
         return;
       case 'fileCancel':
-        if (uploads) uploads.cancel(message.id);
-        else asks.answer(message.id, { kind: 'fileChooser', paths: null });
+        uploads.cancel(message.id);
         return;
       case 'pickerAnswer':
         asks.answer(message.id, { kind: 'picker', indexes: message.indexes, value: message.value });
@@ -68,6 +67,6 @@ export class PageAskRelay {
 
   /** Back, when the app shows no dialog of its own above: true when it answered an ask. */
   back(): boolean {
-    return this.#options.asks?.cancelTop() ?? false;
+    return this.#options.asks.cancelTop();
   }
 }

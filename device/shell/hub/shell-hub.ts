@@ -28,7 +28,8 @@ import { PageWatchdog } from './page-watchdog.js';
 import type { PhoneDisplay } from './phone-display.js';
 import type { PromptBroker } from './prompt-broker.js';
 import type { ClientMessage, ServerMessage, ShellState } from '../protocol.js';
-import { assembleState, wireNotification } from './shell-state.js';
+import { assembleState } from './shell-state.js';
+import { wireNotification } from '../wire/state-wire.js';
 import { SurfaceWatch } from './surface-watch.js';
 import type { ScreencastMessage } from './surface-watch.js';
 
@@ -42,17 +43,17 @@ export interface ShellClient {
   sendFrame(message: ScreencastMessage): void;
 }
 
-/** The engine behind the web views; absent when the device runs without one (some tests). */
+/** The engine behind the web views, as the shell shows and drives it. */
 export interface ShellEngine {
   readonly surfaces: WebViewSurfaces;
   readonly controls: EngineControls;
   readonly pullToRefresh: PullToRefreshSurface;
-  /** What the pages ask of the user; absent for an engine whose pages ask nothing. */
-  readonly pageAsks?: PageAsks;
+  /** What the pages ask of the user. */
+  readonly pageAsks: PageAsks;
   /** The download manager of the engine's pages. */
-  readonly downloads?: Downloads;
+  readonly downloads: Downloads;
   /** Where the files the user picks for a page go. */
-  readonly uploads?: FileUploads;
+  readonly uploads: FileUploads;
 }
 
 /** A run of the app on this phone: it shows on the phone's display. */
@@ -61,13 +62,14 @@ export interface PhoneRun extends RunServices {
 }
 
 export interface ShellHubOptions {
-  readonly app: AppProcess<PhoneRun>;
+  /** What the shell follows of the app's process: its phase and the display of its latest run. */
+  readonly app: Pick<AppProcess<PhoneRun>, 'phase' | 'stopReason' | 'latestRun' | 'onPhase' | 'onRunStarted'>;
   readonly lifecycle: AppLifecycle;
   readonly settings: AppSettings;
   readonly notifications: DeviceNotifications;
   readonly prompts: PromptBroker;
   readonly launcher: { readonly onLaunched: Event<LaunchReport> } & Pick<UrlLauncher, 'openExternal'>;
-  readonly engine: ShellEngine | undefined;
+  readonly engine: ShellEngine;
   readonly report: Reporter;
 }
 
@@ -75,9 +77,9 @@ export class ShellHub {
   readonly #options: ShellHubOptions;
   readonly #clients = new Set<ShellClient>();
   readonly #subscriptions = new DisposableStore();
-  readonly #surfaces: SurfaceWatch | undefined;
+  readonly #surfaces: SurfaceWatch;
   readonly #targets: DispatchTargets;
-  readonly #watchdog: PageWatchdog | undefined;
+  readonly #watchdog: PageWatchdog;
   readonly #pageAsks: PageAskRelay;
   readonly #downloads: DownloadRelay;
   #stopFollowingDisplay: (() => void) | undefined;
@@ -92,8 +94,8 @@ export class ShellHub {
     this.#subscriptions.add(prompts.onChange(changed));
     this.#subscriptions.add(options.launcher.onLaunched((launch) => this.#toast(launchToast(launch))));
     this.#subscriptions.add(app.onPhase(changed));
-    this.#pageAsks = new PageAskRelay({ asks: engine?.pageAsks, uploads: engine?.uploads, toast: (text) => this.#toast(text) });
-    this.#downloads = new DownloadRelay({ downloads: engine?.downloads, launcher: options.launcher, report });
+    this.#pageAsks = new PageAskRelay({ asks: engine.pageAsks, uploads: engine.uploads, toast: (text) => this.#toast(text) });
+    this.#downloads = new DownloadRelay({ downloads: engine.downloads, launcher: options.launcher, report });
     this.#subscriptions.add(this.#pageAsks.subscribe(changed));
     this.#subscriptions.add(this.#downloads.subscribe(changed));
     this.#subscriptions.add(options.lifecycle.onChange(changed));
@@ -102,45 +104,39 @@ export class ShellHub {
     this.#subscriptions.add(() => this.#stopFollowingDisplay?.());
     const latest = app.latestRun;
     if (latest) this.#followDisplay(latest.ui);
-    if (engine) {
-      const surfaces = new SurfaceWatch({ surfaces: engine.surfaces, pullToRefresh: engine.pullToRefresh, report });
-      this.#surfaces = surfaces;
-      this.#subscriptions.add(surfaces.onChange(changed));
-      this.#subscriptions.add(surfaces.onFrame((message) => this.#sendFrame(message)));
-      this.#subscriptions.add(surfaces.onEditing((message) => this.#broadcast(message)));
-      this.#subscriptions.add(engine.pullToRefresh.onIndicatorChange(changed));
-      this.#subscriptions.add(() => surfaces.dispose());
-      surfaces.start();
-    }
+    const surfaces = new SurfaceWatch({ surfaces: engine.surfaces, pullToRefresh: engine.pullToRefresh, report });
+    this.#surfaces = surfaces;
+    this.#subscriptions.add(surfaces.onChange(changed));
+    this.#subscriptions.add(surfaces.onFrame((message) => this.#sendFrame(message)));
+    this.#subscriptions.add(surfaces.onEditing((message) => this.#broadcast(message)));
+    this.#subscriptions.add(engine.pullToRefresh.onIndicatorChange(changed));
+    this.#subscriptions.add(() => surfaces.dispose());
+    surfaces.start();
     const display = () => app.latestRun?.ui;
     const shownWebViewId = () =>
       currentWebViewId(
         display()?.wired?.wire.screen,
-        (this.#surfaces?.list() ?? []).map((watched) => watched.surface.id),
+        surfaces.list().map((watched) => watched.surface.id),
       );
-    const watchdog = engine
-      ? new PageWatchdog({
-          surface: (id) => this.#surfaces?.list().find((watched) => watched.surface.id === id)?.surface,
-          changed,
-          endPage: (id) => engine.controls.killRenderer(id),
-          report,
-        })
-      : undefined;
+    const watchdog = new PageWatchdog({
+      surface: (id) => surfaces.list().find((watched) => watched.surface.id === id)?.surface,
+      changed,
+      endPage: (id) => engine.controls.killRenderer(id),
+      report,
+    });
     this.#watchdog = watchdog;
-    if (engine && watchdog) {
-      this.#subscriptions.add(engine.surfaces.onDisposed((id) => watchdog.forget(id)));
-      this.#subscriptions.add(() => watchdog.dispose());
-    }
+    this.#subscriptions.add(engine.surfaces.onDisposed((id) => watchdog.forget(id)));
+    this.#subscriptions.add(() => watchdog.dispose());
     const menu = new DeviceMenu({
       app: options.lifecycle,
-      controls: engine?.controls,
+      controls: engine.controls,
       currentWebViewId: shownWebViewId,
       toast: (text) => this.#toast(text),
-      rotate: () => this.#surfaces?.rotate() ?? Promise.resolve(),
+      rotate: () => surfaces.rotate(),
       changed,
       report,
     });
-    const pages = watchdog && {
+    const pages = {
       userActed: (id: string | undefined) => {
         const target = id ?? shownWebViewId();
         if (target !== undefined) watchdog.userActed(target);
@@ -154,7 +150,7 @@ export class ShellHub {
       display,
       prompts,
       notifications,
-      surfaces: this.#surfaces,
+      surfaces,
       menu,
       pages,
       report,
@@ -166,7 +162,7 @@ export class ShellHub {
   addClient(client: ShellClient): () => void {
     this.#clients.add(client);
     client.send({ type: 'state', state: this.state() });
-    for (const message of this.#surfaces?.lastFrames() ?? []) client.sendFrame(message);
+    for (const message of this.#surfaces.lastFrames()) client.sendFrame(message);
     return () => {
       this.#clients.delete(client);
     };
@@ -182,11 +178,8 @@ export class ShellHub {
       notifications,
       home: this.#options.lifecycle.home,
       settings: this.#options.settings,
-      engine:
-        engine && this.#surfaces
-          ? { controls: engine.controls, pullToRefresh: engine.pullToRefresh, surfaces: this.#surfaces.list() }
-          : undefined,
-      unresponsive: this.#watchdog?.unresponsive,
+      engine: { controls: engine.controls, pullToRefresh: engine.pullToRefresh, surfaces: this.#surfaces.list() },
+      unresponsive: this.#watchdog.unresponsive,
       pageAsks: this.#pageAsks.state(),
       downloads: this.#downloads.state(),
     });

@@ -7,7 +7,16 @@
 import { Emitter, type Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
 import type { AppProcess } from './app-process.js';
-import type { DeviceEventSink, StartedBy } from '../../events/device-events.js';
+
+/** Who started the app: its icon (or the device's own start), a tap on its notification, the device menu. */
+export type StartedBy = 'launcher' | 'notification' | 'menu';
+
+/** A step of the app's life cycle, as the system takes it. */
+export type LifecycleStep =
+  | { readonly kind: 'started'; readonly by: StartedBy }
+  | { readonly kind: 'backgrounded' }
+  | { readonly kind: 'foregrounded' }
+  | { readonly kind: 'reclaimed' };
 
 /** What the life cycle needs of the app's pages: hidden in the background, shown again. */
 export interface PageVisibility {
@@ -21,17 +30,18 @@ export interface AppLifecycleOptions {
    * the app runs) has had it: the system then brings the app to the foreground or starts it.
    */
   readonly notifications: { readonly onTapped: Event<number> };
-  readonly events: DeviceEventSink;
-  /** Absent where the device runs without an engine. */
-  readonly pages: PageVisibility | undefined;
+  readonly pages: PageVisibility;
   readonly report: Reporter;
 }
 
 export class AppLifecycle {
   readonly #options: AppLifecycleOptions;
   readonly #changes: Emitter<void>;
+  readonly #steps: Emitter<LifecycleStep>;
   /** What the shell shows of the life cycle changed (the home screen came or went). */
   readonly onChange: Event<void>;
+  /** The system took a step: the app started, went to the background or came back, was reclaimed. */
+  readonly onStep: Event<LifecycleStep>;
   readonly #stopFollowingTaps: () => void;
   /** The home screen shows: the app is in the background, or was reclaimed from there. */
   #home = false;
@@ -40,6 +50,8 @@ export class AppLifecycle {
     this.#options = options;
     this.#changes = new Emitter<void>(options.report, 'life-cycle changes');
     this.onChange = this.#changes.event;
+    this.#steps = new Emitter<LifecycleStep>(options.report, 'life-cycle steps');
+    this.onStep = this.#steps.event;
     this.#stopFollowingTaps = options.notifications.onTapped(() => {
       // An app that had ended had no tap handler: its new process never hears of the tap.
       this.open('notification').catch((error: unknown) => options.report('opening the app from its notification', error));
@@ -70,7 +82,7 @@ export class AppLifecycle {
   async start(by: StartedBy): Promise<void> {
     if (this.running) return;
     this.#home = false;
-    this.#options.events.record({ type: 'app.started', by });
+    this.#steps.fire({ kind: 'started', by });
     this.#changes.fire();
     await this.#options.app.start();
   }
@@ -88,8 +100,8 @@ export class AppLifecycle {
     this.#home = true;
     this.#changes.fire();
     if (!this.running) return;
-    this.#options.events.record({ type: 'app.backgrounded' });
-    await this.#options.pages?.setHidden(true);
+    this.#steps.fire({ kind: 'backgrounded' });
+    await this.#options.pages.setHidden(true);
   }
 
   /** The app's icon on the home screen: back to the foreground, or a new start. */
@@ -102,7 +114,7 @@ export class AppLifecycle {
   reclaim(): boolean {
     if (!this.inBackground) return false;
     this.#options.app.stop();
-    this.#options.events.record({ type: 'app.reclaimed' });
+    this.#steps.fire({ kind: 'reclaimed' });
     this.#changes.fire();
     return true;
   }
@@ -112,7 +124,7 @@ export class AppLifecycle {
     this.#home = false;
     this.#changes.fire();
     if (!this.running) return;
-    this.#options.events.record({ type: 'app.foregrounded' });
-    await this.#options.pages?.setHidden(false);
+    this.#steps.fire({ kind: 'foregrounded' });
+    await this.#options.pages.setHidden(false);
   }
 }

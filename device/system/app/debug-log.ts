@@ -7,10 +7,8 @@ import { splitLogMessage } from '../../../src/platform/debug-log.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
+import type { LineSink } from '../../base/stdio.js';
 
-export interface LineSink {
-  write(text: string): unknown;
-}
 
 export class StdoutDebugLog implements DebugLog {
   readonly #out: LineSink;

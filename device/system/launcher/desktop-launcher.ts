@@ -8,10 +8,12 @@ import type { UrlLauncher } from '../../../src/platform/url-launcher.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
-import type { LaunchOutcome } from '../../events/device-events.js';
 import type { Opener } from './opener.js';
 import type { HandOffSources } from './hand-off-sources.js';
 import { LaunchRate, MAX_URL_LENGTH, RefusalLine, shownUrl, withoutFileParameters } from './launch-limits.js';
+
+/** What became of a URL handed to the desktop: opened, no opener to take it, or the opener failed. */
+export type LaunchOutcome = 'opened' | 'none' | 'error';
 
 export interface LaunchReport {
   /** The URL the opener got; whoever shows it cuts it (`shownUrl`). */

@@ -12,9 +12,8 @@ import type {
 import { Emitter } from '../../base/emitter.js';
 import type { Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
-import type { DeviceEventSink } from '../../events/device-events.js';
 import type { ChannelStore } from './channel-store.js';
-import { currentNotificationSource } from './notification-source.js';
+import { notificationSourceOf, type NotificationSource } from './notification-source.js';
 import { SHADE_FULL_LINE, SHADE_LIMIT, shadeText } from './shade-limits.js';
 
 export interface PostedNotification {
@@ -31,16 +30,19 @@ export interface PostedNotification {
   readonly smallIcon: string;
   readonly postedAt: string;
   readonly payload: string | undefined;
+  /** Which way the site raised it. */
+  readonly source: NotificationSource;
 }
 
 export type ShadeChange =
   | { readonly kind: 'posted'; readonly notification: PostedNotification }
+  /** The user tapped it (before it leaves the shade and the app's tap handler hears of it). */
+  | { readonly kind: 'tapped'; readonly id: number }
   | { readonly kind: 'removed'; readonly id: number }
-  | { readonly kind: 'channels' };
+  | { readonly kind: 'channelCreated'; readonly channel: NotificationChannel };
 
 export interface DeviceNotificationsOptions {
   readonly channels: ChannelStore;
-  readonly events: DeviceEventSink;
   /** Whether the user lets the app post notifications; without it the system drops them. */
   readonly mayPost: () => boolean;
   readonly say: (text: string) => void;
@@ -106,20 +108,12 @@ export class DeviceNotifications implements LocalNotifications {
       smallIcon: options.smallIcon || this.#settings?.defaultIcon || '',
       postedAt: new Date().toISOString(),
       payload: notification.payload,
+      source: notificationSourceOf(notification.route),
     };
     // A notification posted again under the same id replaces the one in the shade.
     this.#shade.delete(posted.id);
     this.#shade.set(posted.id, posted);
     this.#keepShadeLimit();
-    this.#options.events.record({
-      type: 'notification.posted',
-      id: posted.id,
-      channel: posted.channelId,
-      title: posted.title,
-      body: posted.body,
-      sound: posted.sound,
-      source: currentNotificationSource(),
-    });
     this.#emit({ kind: 'posted', notification: posted });
   }
 
@@ -136,7 +130,7 @@ export class DeviceNotifications implements LocalNotifications {
   tap(id: number): void {
     const posted = this.#shade.get(id);
     if (!posted) return;
-    this.#options.events.record({ type: 'notification.tapped', id });
+    this.#emit({ kind: 'tapped', id });
     if (posted.autoCancel) this.dismiss(id);
     const tap: NotificationTap = { id, payload: posted.payload ?? '' };
     const handler = this.#settings?.onTap;
@@ -177,8 +171,7 @@ export class DeviceNotifications implements LocalNotifications {
   #addChannelIfMissing(channel: NotificationChannel): void {
     if (this.#options.channels.get(channel.id)) return;
     this.#options.channels.add(channel);
-    this.#options.events.record({ type: 'channel.created', id: channel.id, name: channel.name });
-    this.#emit({ kind: 'channels' });
+    this.#emit({ kind: 'channelCreated', channel });
   }
 
   #emit(change: ShadeChange): void {

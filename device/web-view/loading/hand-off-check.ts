@@ -5,10 +5,14 @@
  * gets its URL marked, and the launcher refuses to hand that URL to another app.
  */
 import type { CDPSession } from '../../engine/cdp.js';
-import type { HandOffSources } from '../../system/launcher/hand-off-sources.js';
+
+/** Where the marks go: the launcher's record of links asked for without a tap. */
+export interface UntappedLinks {
+  markUntapped(url: string): void;
+}
 
 export interface HandOffCheck {
-  readonly sources: HandOffSources;
+  readonly sources: UntappedLinks;
   /** The site's own origin, whose documents hand links off as they like. */
   readonly siteOrigin: string;
 }

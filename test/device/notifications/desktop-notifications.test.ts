@@ -6,6 +6,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mirrorToDesktop } from '../../../device/system/notifications/desktop-notifications.js';
 import { DeviceNotifications } from '../../../device/system/notifications/device-notifications.js';
+import { recordNotificationEvents } from '../../../device/events/phone-events.js';
 import { FreedesktopNotifications } from '../../../device/system/notifications/freedesktop-notifications.js';
 import { MemoryChannelStore } from '../../../device/system/notifications/channel-store.js';
 import type { DeviceEvent } from '../../../device/events/device-events.js';
@@ -40,11 +41,11 @@ beforeEach(async () => {
   service.reset();
   phone = new DeviceNotifications({
     channels: new MemoryChannelStore(),
-    events: { record: (event) => events.push(event) },
     mayPost: () => true,
     say: (text) => said.push(text),
     report: (error) => said.push(`report: ${String(error)}`),
   });
+  recordNotificationEvents(phone, { record: (event) => events.push(event) });
   await phone.initialize({ defaultIcon: '@mipmap/launcher_icon', onTap: (tap) => taps.push(tap) });
   await phone.createChannel(VANTOLO_CHANNEL);
 });

@@ -25,6 +25,11 @@ import type {
   WebViewSurface,
   WebViewSurfaces,
 } from '../../../device/web-view/surface/surface.js';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PageAsks } from '../../../device/page-asks/board.js';
+import { Downloads } from '../../../device/page-asks/downloads.js';
+import { FileUploads } from '../../../device/page-asks/file-uploads.js';
 import { FakeWebViews } from '../../support/fake-web-view.js';
 import type { FakeWebView } from '../../support/fake-web-view.js';
 
@@ -142,11 +147,28 @@ class FakeRefresh implements PullToRefreshController {
   }
 }
 
+/** A failure of the fake's own parts is a fault of the test. */
+const failFast = (context: string, error: unknown): never => {
+  throw new Error(`fake engine: ${context}`, { cause: error });
+};
+
 export class FakeEngine implements DeviceEngine {
   readonly views = new FakeWebViews();
   readonly surfaceById = new Map<string, FakeSurface>();
   readonly controlCalls: string[] = [];
   closed = false;
+  /** The device's own board, downloads and uploads: no page of the fake ever asks, downloads or uploads. */
+  readonly pageAsks = new PageAsks(failFast);
+  readonly downloads = new Downloads({ dir: join(tmpdir(), 'vantolo-fake-engine', 'downloads'), report: failFast });
+  readonly uploads = new FileUploads({ dir: join(tmpdir(), 'vantolo-fake-engine', 'uploads'), asks: this.pageAsks, report: failFast });
+  /** What the system asked of the pages' visibility, and how often storage was cleared. */
+  readonly visibilityCalls: boolean[] = [];
+  storageClears = 0;
+  readonly appVisibility = { setHidden: async (hidden: boolean): Promise<void> => void this.visibilityCalls.push(hidden) };
+  readonly clearStorage = async (stopApp: () => void): Promise<void> => {
+    this.storageClears++;
+    stopApp();
+  };
   readonly #created = new Set<(surface: WebViewSurface) => void>();
   readonly #disposed = new Set<(id: string) => void>();
   readonly #indicatorListeners = new Set<(change: IndicatorChange) => void>();

@@ -11,10 +11,10 @@ import type { DeviceOptions, SiteChoice } from '../../../device/compose/command-
 import type { Opener } from '../../../device/system/launcher/opener.js';
 import { startChromiumEngine, startDevice } from '../../../device/index.js';
 import type { ChromiumDeviceEngine, DeviceEngine, RunningDevice } from '../../../device/index.js';
-import type { PermissionPresets } from '../../../device/system/permissions/device-permissions.js';
+import type { PermissionPresets } from '../../../device/system/permissions/permission-state.js';
 import type { AppMain } from '../../../device/system/app/app-process.js';
 import type { DeviceEvent } from '../../../device/events/device-events.js';
-import type { LineSink } from '../../../device/system/app/debug-log.js';
+import type { LineSink } from '../../../device/base/stdio.js';
 import { FakeEngine } from './fake-engine.js';
 
 /** Each start of the app gets fresh modules, as a new process of the app would. */

@@ -8,6 +8,8 @@ import { MemoryChannelStore } from '../../../device/system/notifications/channel
 import { DeviceNotifications } from '../../../device/system/notifications/device-notifications.js';
 import { DevicePermissions } from '../../../device/system/permissions/device-permissions.js';
 import { MemoryPermissionStore } from '../../../device/system/permissions/permission-store.js';
+import { PermissionState } from '../../../device/system/permissions/permission-state.js';
+import { FakeEngine } from './fake-engine.js';
 import { PhoneDisplay } from '../../../device/shell/hub/phone-display.js';
 import { PromptBroker } from '../../../device/shell/hub/prompt-broker.js';
 import type { ServerMessage } from '../../../device/shell/protocol.js';
@@ -31,11 +33,11 @@ const askingForStorage: AppMain = async (platform) => {
 function phone(main: AppMain = askingForStorage) {
   const reports: string[] = [];
   const report = (context: string) => reports.push(context);
-  const events = { record: () => {} };
   const prompts = new PromptBroker(report);
+  const permissions = new DevicePermissions({ state: new PermissionState({ store: new MemoryPermissionStore(), presets: {}, report }), prompt: prompts.ask, report });
+  const engine = new FakeEngine();
   const notifications = new DeviceNotifications({
     channels: new MemoryChannelStore(),
-    events,
     mayPost: () => true,
     say: () => {},
     report,
@@ -53,7 +55,7 @@ function phone(main: AppMain = askingForStorage) {
     },
     makeRun: ({ exit, report: reportRun }) => ({
       ui: new PhoneDisplay({ onExit: exit, report: reportRun }),
-      permissions: new DevicePermissions({ store: new MemoryPermissionStore(), presets: {}, prompt: prompts.ask, events }),
+      permissions,
     }),
     endRun: (run) => {
       run.ui.revoke();
@@ -61,9 +63,15 @@ function phone(main: AppMain = askingForStorage) {
     },
     report,
   });
-  const lifecycle = new AppLifecycle({ app, notifications, events, pages: undefined, report });
-  const settings = new AppSettings({ store: new MemoryPermissionStore(), presets: {}, clearStorage: undefined, stopApp: () => app.stop(), clearNotifications: () => notifications.dismissAll(), report });
-  const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, engine: undefined, report });
+  const lifecycle = new AppLifecycle({ app, notifications, pages: engine.appVisibility, report });
+  const settings = new AppSettings({
+    permissions: new PermissionState({ store: new MemoryPermissionStore(), presets: {}, report }),
+    clearStorage: engine.clearStorage,
+    stopApp: () => app.stop(),
+    clearNotifications: () => notifications.dismissAll(),
+    report,
+  });
+  const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, engine, report });
   const sent: ServerMessage[] = [];
   hub.addClient({ send: (message) => sent.push(message), sendFrame: (message) => sent.push(message) });
   return { app, hub, launcher, prompts, sent, reports };

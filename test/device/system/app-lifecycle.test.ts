@@ -8,6 +8,7 @@ import { Emitter } from '../../../device/base/emitter.js';
 import { AppLifecycle } from '../../../device/system/app/app-lifecycle.js';
 import type { AppPhase } from '../../../device/system/app/app-process.js';
 import type { DeviceEvent } from '../../../device/events/device-events.js';
+import { recordLifecycleEvents } from '../../../device/events/phone-events.js';
 
 function lifecycle(phase: AppPhase = 'stopped') {
   const record: string[] = [];
@@ -29,10 +30,10 @@ function lifecycle(phase: AppPhase = 'stopped') {
   const system = new AppLifecycle({
     app,
     notifications: { onTapped: taps.event },
-    events: { record: (event) => events.push(event) },
     pages: { setHidden: async (hidden) => void record.push(hidden ? 'hide' : 'show') },
     report,
   });
+  recordLifecycleEvents(system, { record: (event) => events.push(event) });
   let changes = 0;
   system.onChange(() => changes++);
   /** A tap as the notification service takes it: the app's handler hears it first, if the app runs. */
