@@ -7,7 +7,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startUrl } from '../../../src/screen/config.js';
-import { startNotificationBus, type NotificationBus } from '../notifications/notification-bus.js';
+import { startNotificationBus, type NotificationBus } from '../system/notifications/notification-bus.js';
 import { eventually, eventuallyIs, quietFor } from '../../support/eventually.js';
 import { launchBrowser } from '../../support/browser.js';
 import { startTestDevice, type TestDevice } from './harness.js';

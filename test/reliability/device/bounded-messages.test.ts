@@ -8,8 +8,8 @@
  * site's next notification arrives, and calls under the limit are unchanged.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OTHER_HOST, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/chromium-fixture.js';
-import { DeviceApp } from '../../device/device-app.js';
+import { OTHER_HOST, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/support/chromium-fixture.js';
+import { DeviceApp } from '../../device/support/device-app.js';
 import { DeviceNotice } from '../../../device/base/notice.js';
 
 const SMALL_LIMIT = 4 << 20;

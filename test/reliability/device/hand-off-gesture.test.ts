@@ -6,8 +6,8 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HandOffSources } from '../../../device/system/launcher/hand-off-sources.js';
-import { OTHER_HOST, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/chromium-fixture.js';
-import { DeviceApp } from '../../device/device-app.js';
+import { OTHER_HOST, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/support/chromium-fixture.js';
+import { DeviceApp } from '../../device/support/device-app.js';
 
 let fixture: ChromiumFixture;
 let app: DeviceApp | undefined;

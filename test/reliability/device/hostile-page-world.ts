@@ -4,8 +4,8 @@
  * own, so vitest runs the files side by side.
  */
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { OTHER_HOST, SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/chromium-fixture.js';
-import { DeviceApp } from '../../device/device-app.js';
+import { OTHER_HOST, SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/support/chromium-fixture.js';
+import { DeviceApp } from '../../device/support/device-app.js';
 import { sized } from '../sizes.js';
 
 /** The calling file's engine and site, set before its first case. */

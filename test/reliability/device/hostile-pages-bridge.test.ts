@@ -5,7 +5,7 @@
  * policy does not send there.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DeviceApp } from '../../device/device-app.js';
+import type { DeviceApp } from '../../device/support/device-app.js';
 import { hostilePageWorld, fixture, CALL, LOST_AFTER_MS, startPage, startBridged, expectSiteNotificationArrives } from './hostile-page-world.js';
 
 hostilePageWorld();

@@ -5,8 +5,8 @@
  * not send there.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { OTHER_HOST } from '../../device/chromium-fixture.js';
-import type { DeviceApp } from '../../device/device-app.js';
+import { OTHER_HOST } from '../../device/support/chromium-fixture.js';
+import type { DeviceApp } from '../../device/support/device-app.js';
 import { hostilePageWorld, FLOOD, CALL, startBridged, expectSiteNotificationArrives } from './hostile-page-world.js';
 
 hostilePageWorld();

@@ -5,8 +5,8 @@
  * or a device resource that the policy does not send there.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { OTHER_HOST, SITE } from '../../device/chromium-fixture.js';
-import type { DeviceApp } from '../../device/device-app.js';
+import { OTHER_HOST, SITE } from '../../device/support/chromium-fixture.js';
+import type { DeviceApp } from '../../device/support/device-app.js';
 import { hostilePageWorld, fixture, startBridged, expectSiteNotificationArrives, attr } from './hostile-page-world.js';
 
 hostilePageWorld();

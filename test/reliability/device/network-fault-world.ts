@@ -10,8 +10,8 @@ import type { ServerResponse } from 'node:http';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { closedPort } from '../../../device/base/loopback-ports.js';
-import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/chromium-fixture.js';
-import { DeviceApp } from '../../device/device-app.js';
+import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/support/chromium-fixture.js';
+import { DeviceApp } from '../../device/support/device-app.js';
 
 export const TITLE = 'No Internet Connection';
 export const CRASH_TEXT = 'An error occurred while loading the page. Please tap Retry.';

@@ -3,7 +3,7 @@
  * long run of back actions, and Retry pressed twice; the app stays and the site comes back.
  */
 import { describe, expect, it } from 'vitest';
-import { SITE } from '../../device/chromium-fixture.js';
+import { SITE } from '../../device/support/chromium-fixture.js';
 import { sized } from '../sizes.js';
 import { faultWorld, HOSTS, lines } from './network-fault-world.js';
 

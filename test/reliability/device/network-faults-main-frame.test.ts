@@ -4,7 +4,7 @@
  * the site back.
  */
 import { describe, expect, it } from 'vitest';
-import { SITE } from '../../device/chromium-fixture.js';
+import { SITE } from '../../device/support/chromium-fixture.js';
 import { faultWorld, HOSTS, lines } from './network-fault-world.js';
 
 const world = faultWorld();

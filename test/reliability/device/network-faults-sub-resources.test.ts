@@ -3,7 +3,7 @@
  * fail, and going offline: the page stays, what reaches the debug log, and the way back.
  */
 import { describe, expect, it } from 'vitest';
-import { SITE } from '../../device/chromium-fixture.js';
+import { SITE } from '../../device/support/chromium-fixture.js';
 import { faultWorld, HOSTS, lines } from './network-fault-world.js';
 
 const world = faultWorld();

@@ -19,8 +19,8 @@ import { createChromiumDevice } from '../../../device/compose/chromium-device.js
 import { webViewSettings } from '../../../src/screen/web-view-settings.js';
 import { startUrl } from '../../../src/screen/config.js';
 import { eventually } from '../../support/eventually.js';
-import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/chromium-fixture.js';
-import { DeviceApp } from '../../device/device-app.js';
+import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/support/chromium-fixture.js';
+import { DeviceApp } from '../../device/support/device-app.js';
 
 let scratch: string;
 
