@@ -18,18 +18,27 @@ export function once(undo: () => void): Unsubscribe {
 }
 
 export class DisposableStore {
-  readonly #undos: Unsubscribe[] = [];
+  /** In the order added; an undo called early leaves, so a long-lived store does not grow. */
+  readonly #undos = new Set<Unsubscribe>();
   #disposed = false;
 
   get disposed(): boolean {
     return this.#disposed;
   }
 
+  /** How many undos it holds now. */
+  get size(): number {
+    return this.#undos.size;
+  }
+
   /** Keeps an undo until `dispose`; returns it, for a caller that may undo it earlier. */
   add(undo: () => void): Unsubscribe {
-    const undoOnce = once(undo);
+    const undoOnce = once(() => {
+      this.#undos.delete(undoOnce);
+      undo();
+    });
     if (this.#disposed) undoOnce();
-    else this.#undos.push(undoOnce);
+    else this.#undos.add(undoOnce);
     return undoOnce;
   }
 
@@ -41,7 +50,9 @@ export class DisposableStore {
     if (this.#disposed) return;
     this.#disposed = true;
     let failure: { error: unknown } | undefined;
-    for (const undo of this.#undos.splice(0).reverse()) {
+    const undos = [...this.#undos].reverse();
+    this.#undos.clear();
+    for (const undo of undos) {
       try {
         undo();
       } catch (error) {

@@ -22,7 +22,10 @@ export class Emitter<T> {
     this.#what = what;
   }
 
-  /** The subscribe function to hand out; a listener added twice is called once. */
+  /**
+   * The subscribe function to hand out. Each subscription is its own: a function subscribed twice
+   * is called twice, and each undo removes its own subscription only.
+   */
   readonly event: Event<T> = (listener) => {
     // A wrapper of its own, so the same function subscribed twice is undone one at a time.
     const entry: Listener<T> = (value) => listener(value);

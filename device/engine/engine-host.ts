@@ -12,6 +12,7 @@ import type { Reporter } from '../base/reporter.js';
 import { stderrReport } from './stderr-report.js';
 import { Emitter } from '../base/emitter.js';
 import type { Unsubscribe } from '../base/disposables.js';
+import { delay } from '../base/timeout.js';
 
 /** What the host needs of an engine. */
 export interface HostedEngine {
@@ -127,7 +128,7 @@ export class EngineHost<E extends HostedEngine = ChromiumEngine> {
         } catch (error) {
           if (this.#closed) throw new HostClosedError();
           failure = error;
-          await new Promise((resolve) => setTimeout(resolve, RELAUNCH_PAUSE_MS * attempt));
+          await delay(RELAUNCH_PAUSE_MS * attempt);
         }
       }
       this.#report('starting a new engine', failure);

@@ -260,11 +260,14 @@ export class ChromiumEngine {
    */
   #ensureKeeper(): Promise<void> {
     // Bounded: a tab close must not wait on an engine that stopped answering.
-    return (this.#keeper ??= withTimeout(
-      this.#newTab().then((tab) => tab.resume()),
-      KEEPER_TAB_WAIT_MS,
-      () => undefined,
-    ).catch(() => undefined));
+    return (this.#keeper ??= withTimeout(this.#newTab().then((tab) => tab.resume()), KEEPER_TAB_WAIT_MS, () => {
+      throw new EngineError('timeout', `the keeper tab was not open within ${KEEPER_TAB_WAIT_MS} ms`);
+    }).catch((error: unknown) => {
+      // The next tab close tries again; an engine that has gone needs no keeper.
+      this.#keeper = undefined;
+      if (this.#closing || this.#lost || isTargetGone(error)) return;
+      this.#report("opening the engine's keeper tab (closing the app's last tab would end the session and its cookies)", error);
+    }));
   }
 
   #onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
@@ -319,7 +322,7 @@ export class ChromiumEngine {
     const sessionId = this.#attached.get(targetId) ?? (await this.#attachOf(targetId));
     this.#attached.delete(targetId);
     const session = this.#connection.session(sessionId);
-    if (!session) throw new Error(`tab ${targetId} has no session`);
+    if (!session) throw new EngineError('closed', `tab ${targetId} has no session`);
     return this.#tabOf(targetId, session);
   }
 

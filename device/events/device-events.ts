@@ -76,7 +76,7 @@ export class DeviceEvents implements DeviceEventSink {
   }
 
   /** Follows every event as it is recorded. */
-  readonly subscribe: Event<RecordedEvent> = (listener) => this.#recorded.event(listener);
+  readonly onRecorded: Event<RecordedEvent> = (listener) => this.#recorded.event(listener);
 
   record(event: DeviceEvent): void {
     const stamped: RecordedEvent = { ...event, time: new Date().toISOString() };

@@ -133,17 +133,11 @@ export class PageAsks {
   }
 
   /** The board changed (an ask came or went). */
-  get onChange(): Event<void> {
-    return this.#changed.event;
-  }
+  readonly onChange: Event<void> = (listener) => this.#changed.event(listener);
 
-  get onShown(): Event<PageAsk> {
-    return this.#shown.event;
-  }
+  readonly onShown: Event<PageAsk> = (listener) => this.#shown.event(listener);
 
-  get onAnswered(): Event<AnsweredAsk> {
-    return this.#answered.event;
-  }
+  readonly onAnswered: Event<AnsweredAsk> = (listener) => this.#answered.event(listener);
 
   /** Open asks, oldest first. */
   list(): readonly PageAsk[] {

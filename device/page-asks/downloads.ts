@@ -55,17 +55,11 @@ export class Downloads {
     this.#failed = new Emitter(options.report, 'failed downloads');
   }
 
-  get onChange(): Event<void> {
-    return this.#changed.event;
-  }
+  readonly onChange: Event<void> = (listener) => this.#changed.event(listener);
 
-  get onFinished(): Event<Download> {
-    return this.#finished.event;
-  }
+  readonly onFinished: Event<Download> = (listener) => this.#finished.event(listener);
 
-  get onFailed(): Event<Download> {
-    return this.#failed.event;
-  }
+  readonly onFailed: Event<Download> = (listener) => this.#failed.event(listener);
 
   /** Newest first. */
   list(): readonly Download[] {

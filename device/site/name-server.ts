@@ -15,6 +15,7 @@ import type { DeviceCertificate } from './certificate.js';
 import { nameErrorReply, type NameError } from './dns-message.js';
 import type { LookupHolds } from './lookup-holds.js';
 import { listenOnLoopback } from '../base/loopback-ports.js';
+import { delay } from '../base/timeout.js';
 
 /** A name that does not exist, asked on a mobile network: a round trip to the operator's resolver. */
 export const PHONE_LOOKUP_MS = 60;
@@ -57,7 +58,7 @@ async function answer(request: IncomingMessage, response: ServerResponse, holds:
     response.end('a DNS query in the dns parameter of a GET');
     return;
   }
-  await new Promise((resolve) => setTimeout(resolve, lookupMs));
+  await delay(lookupMs);
   await holds.free(query.name);
   if (response.destroyed) return;
   response.writeHead(200, { 'content-type': 'application/dns-message', 'cache-control': 'no-store' });

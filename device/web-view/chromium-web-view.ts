@@ -16,7 +16,6 @@
  * engine, with the same surface id for the shell.
  */
 import type { Reporter } from '../base/reporter.js';
-import type { Protocol } from '../engine/cdp.js';
 import type { ChromiumEngine, EngineTab } from '../engine/engine.js';
 import type { EngineHost } from '../engine/engine-host.js';
 import type { JsonValue } from '../../src/platform/json.js';
@@ -42,6 +41,7 @@ import type { Downloads } from '../page-asks/downloads.js';
 import type { PageAsks } from '../page-asks/board.js';
 import type { DevicePullToRefresh } from './surface/pull-to-refresh.js';
 import type { NavigationRequest } from './loading/navigation-offers.js';
+import { evaluationErrorText } from './tab/console-text.js';
 import { noRenderer } from './tab/renderer-loss.js';
 import { launchMismatches } from './tab/settings-mapping.js';
 import type { ViewportSize } from './surface/surface.js';
@@ -345,7 +345,7 @@ export class ChromiumWebView implements WebViewInstance {
       throw error instanceof Error ? error : new Error(String(error));
     }
     if (this.#disposed) return undefined;
-    if (result.exceptionDetails) throw new Error(exceptionText(result.exceptionDetails));
+    if (result.exceptionDetails) throw new Error(evaluationErrorText(result.exceptionDetails));
     return result.result.value as JsonValue | undefined;
   }
 
@@ -402,12 +402,4 @@ class ChromiumController implements WebViewController {
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.#view.addJavaScriptHandler(name, handler);
   }
-}
-
-function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
-  const description = details.exception?.description;
-  if (description) return description.split('\n')[0] ?? description;
-  const value: unknown = details.exception?.value;
-  if (value !== undefined) return `Uncaught ${String(value)}`;
-  return details.text;
 }

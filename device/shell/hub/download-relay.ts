@@ -4,7 +4,7 @@
  * argument, never a shell), as a phone opens a download in the app that takes its type.
  */
 import { pathToFileURL } from 'node:url';
-import type { Unsubscribe } from '../../base/disposables.js';
+import type { Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
 import type { UrlLauncher } from '../../../src/platform/url-launcher.js';
 import type { Downloads } from '../../page-asks/downloads.js';
@@ -26,9 +26,8 @@ export class DownloadRelay {
     this.#report = options.report;
   }
 
-  subscribe(changed: () => void): Unsubscribe {
-    return this.#downloads.onChange(changed);
-  }
+  /** The download manager's notifications changed. */
+  readonly onChange: Event<void> = (listener) => this.#downloads.onChange(listener);
 
   state(): readonly WireDownload[] {
     return this.#downloads.list().map(wireDownload);

@@ -4,7 +4,7 @@
  * Back does on a web view's dialog). The files a user picks come in pieces and go to the
  * device's uploads, which hand them to the page once all have come.
  */
-import type { Unsubscribe } from '../../base/disposables.js';
+import type { Event } from '../../base/emitter.js';
 import type { FileUploads } from '../../page-asks/file-uploads.js';
 import type { PageAsks } from '../../page-asks/board.js';
 import type { ClientMessage, WirePageAsk } from '../protocol.js';
@@ -25,10 +25,8 @@ export class PageAskRelay {
     this.#options = options;
   }
 
-  /** Calls `changed` whenever the shell's state of the asks changes. */
-  subscribe(changed: () => void): Unsubscribe {
-    return this.#options.asks.onChange(changed);
-  }
+  /** The shell's state of the asks changed. */
+  readonly onChange: Event<void> = (listener) => this.#options.asks.onChange(listener);
 
   state(): readonly WirePageAsk[] {
     return this.#options.asks.list().map(wirePageAsk);

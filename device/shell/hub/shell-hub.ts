@@ -96,8 +96,8 @@ export class ShellHub {
     this.#subscriptions.add(app.onPhase(changed));
     this.#pageAsks = new PageAskRelay({ asks: engine.pageAsks, uploads: engine.uploads, toast: (text) => this.#toast(text) });
     this.#downloads = new DownloadRelay({ downloads: engine.downloads, launcher: options.launcher, report });
-    this.#subscriptions.add(this.#pageAsks.subscribe(changed));
-    this.#subscriptions.add(this.#downloads.subscribe(changed));
+    this.#subscriptions.add(this.#pageAsks.onChange(changed));
+    this.#subscriptions.add(this.#downloads.onChange(changed));
     this.#subscriptions.add(options.lifecycle.onChange(changed));
     this.#subscriptions.add(options.settings.onChange(changed));
     this.#subscriptions.add(app.onRunStarted((run) => this.#followDisplay(run.ui)));

@@ -14,6 +14,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findChromiumExecutable } from '../../engine/executable.js';
 import { QUIET_ENGINE_FLAGS } from '../../engine/flags.js';
+import { withTimeout } from '../../base/timeout.js';
+
+/** How long a closing window may take before the device goes on without it. */
+const WINDOW_EXIT_WAIT_MS = 3_000;
 
 /**
  * The phone (status bar, page area, navigation bar) and the window's own frame around it. The
@@ -94,7 +98,7 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
       if (closed) return;
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');
-      await Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, 3_000).unref())]);
+      await withTimeout(exited, WINDOW_EXIT_WAIT_MS, () => undefined);
     },
   };
 }

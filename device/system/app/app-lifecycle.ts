@@ -39,9 +39,9 @@ export class AppLifecycle {
   readonly #changes: Emitter<void>;
   readonly #steps: Emitter<LifecycleStep>;
   /** What the shell shows of the life cycle changed (the home screen came or went). */
-  readonly onChange: Event<void>;
+  readonly onChange: Event<void> = (listener) => this.#changes.event(listener);
   /** The system took a step: the app started, went to the background or came back, was reclaimed. */
-  readonly onStep: Event<LifecycleStep>;
+  readonly onStep: Event<LifecycleStep> = (listener) => this.#steps.event(listener);
   readonly #stopFollowingTaps: () => void;
   /** The home screen shows: the app is in the background, or was reclaimed from there. */
   #home = false;
@@ -49,9 +49,7 @@ export class AppLifecycle {
   constructor(options: AppLifecycleOptions) {
     this.#options = options;
     this.#changes = new Emitter<void>(options.report, 'life-cycle changes');
-    this.onChange = this.#changes.event;
     this.#steps = new Emitter<LifecycleStep>(options.report, 'life-cycle steps');
-    this.onStep = this.#steps.event;
     this.#stopFollowingTaps = options.notifications.onTapped(() => {
       // An app that had ended had no tap handler: its new process never hears of the tap.
       this.open('notification').catch((error: unknown) => options.report('opening the app from its notification', error));

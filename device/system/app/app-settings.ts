@@ -29,14 +29,13 @@ export class AppSettings {
   readonly #options: AppSettingsOptions;
   readonly #changes: Emitter<void>;
   /** The page shows something else now. */
-  readonly onChange: Event<void>;
+  readonly onChange: Event<void> = (listener) => this.#changes.event(listener);
   readonly #stopFollowing: () => void;
   #clearing = false;
 
   constructor(options: AppSettingsOptions) {
     this.#options = options;
     this.#changes = new Emitter<void>(options.report, 'app settings changes');
-    this.onChange = this.#changes.event;
     this.#stopFollowing = options.permissions.onChange(() => this.#changes.fire());
   }
 

@@ -8,6 +8,7 @@ import type { UrlLauncher } from '../../../src/platform/url-launcher.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
+import { withTimeout } from '../../base/timeout.js';
 import type { Opener } from './opener.js';
 import type { HandOffSources } from './hand-off-sources.js';
 import { LaunchRate, MAX_URL_LENGTH, RefusalLine, shownUrl, withoutFileParameters } from './launch-limits.js';
@@ -100,21 +101,14 @@ function countOf(links: number): string {
 const STILL_RUNNING_MEANS_OPENED_MS = 5_000;
 
 function runOpener(opener: Opener, url: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn(opener.path, [url], { shell: false, stdio: 'ignore', windowsHide: true });
-    const stillRunning = setTimeout(() => {
-      child.unref();
-      resolve();
-    }, STILL_RUNNING_MEANS_OPENED_MS);
-    stillRunning.unref();
-    child.once('error', (error) => {
-      clearTimeout(stillRunning);
-      reject(new Error(`${opener.path} could not be started: ${error.message}`));
-    });
+  const child = spawn(opener.path, [url], { shell: false, stdio: 'ignore', windowsHide: true });
+  const ended = new Promise<void>((resolve, reject) => {
+    child.once('error', (error) => reject(new Error(`${opener.path} could not be started: ${error.message}`)));
     child.once('exit', (code, signal) => {
-      clearTimeout(stillRunning);
       if (!opener.exitCodeMeaningful || code === 0) resolve();
       else reject(new Error(`${opener.path} failed (${signal ?? `exit code ${String(code)}`})`));
     });
   });
+  // The device does not wait for an opener that has taken the URL, nor stay up for it.
+  return withTimeout(ended, STILL_RUNNING_MEANS_OPENED_MS, () => child.unref());
 }

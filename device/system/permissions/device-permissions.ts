@@ -36,9 +36,9 @@ export class DevicePermissions implements RuntimePermissions {
   readonly #requested: Emitter<PermissionBatch>;
   readonly #answered: Emitter<AnsweredBatch>;
   /** The app asked for a batch (duplicates dropped), before any prompt. */
-  readonly onRequested: Event<PermissionBatch>;
+  readonly onRequested: Event<PermissionBatch> = (listener) => this.#requested.event(listener);
   /** Every permission of a batch has its answer. */
-  readonly onAnswered: Event<AnsweredBatch>;
+  readonly onAnswered: Event<AnsweredBatch> = (listener) => this.#answered.event(listener);
   /** Prompts of overlapping requests queue up: the system shows one at a time. */
   #promptQueue: Promise<unknown> = Promise.resolve();
 
@@ -46,8 +46,6 @@ export class DevicePermissions implements RuntimePermissions {
     this.#options = options;
     this.#requested = new Emitter(options.report, 'permission requests');
     this.#answered = new Emitter(options.report, 'permission answers');
-    this.onRequested = this.#requested.event;
-    this.onAnswered = this.#answered.event;
   }
 
   async status(permission: Permission): Promise<PermissionStatus> {

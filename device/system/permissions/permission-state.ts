@@ -28,13 +28,12 @@ export class PermissionState {
   readonly #presets: Partial<Record<Permission, PermissionStatus>>;
   readonly #changes: Emitter<Permission>;
   /** A permission's status or its answer changed (a prompt answered, the settings page). */
-  readonly onChange: Event<Permission>;
+  readonly onChange: Event<Permission> = (listener) => this.#changes.event(listener);
 
   constructor(options: { readonly store: PermissionStore; readonly presets: PermissionPresets; readonly report: Reporter }) {
     this.#store = options.store;
     this.#presets = { ...options.presets };
     this.#changes = new Emitter(options.report, 'permission changes');
-    this.onChange = this.#changes.event;
   }
 
   /** The status now, without a prompt: the preset, else the user's answer; never asked is denied. */

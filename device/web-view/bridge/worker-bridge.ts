@@ -26,10 +26,11 @@ const channels = new WeakMap<CDPSession, BridgeChannel>();
 
 /**
  * Sets up one starting worker; the engine resumes it afterwards. The channel and its
- * subscriptions are made at the first start and live as long as the worker's session, which
- * the engine drops when the worker goes; each start again gets the shim anew.
+ * subscriptions are made at the first start and live as long as the worker's session (the
+ * engine drops its listeners when the worker goes) or until `owner` is disposed; each start
+ * again gets the shim anew.
  */
-export async function attachWorkerBridge(worker: EngineWorker, options: WorkerBridgeOptions): Promise<void> {
+export async function attachWorkerBridge(worker: EngineWorker, options: WorkerBridgeOptions, owner: DisposableStore): Promise<void> {
   const { session } = worker;
   const install = (secret: ShimSecret): Promise<unknown> => session.send('Runtime.evaluate', { expression: workerShimScript(secret) });
   const existing = channels.get(session);
@@ -47,10 +48,10 @@ export async function attachWorkerBridge(worker: EngineWorker, options: WorkerBr
     worker: true,
   });
   channels.set(session, channel);
-  onEvent(session, 'Runtime.executionContextCreated', (event) => channel.contextCreated(event));
-  onEvent(session, 'Runtime.executionContextDestroyed', (event) => channel.contextDestroyed(event));
-  onEvent(session, 'Runtime.executionContextsCleared', () => channel.contextsCleared());
-  onEvent(session, 'Runtime.bindingCalled', (event) => channel.bindingCalled(event));
+  owner.add(onEvent(session, 'Runtime.executionContextCreated', (event) => channel.contextCreated(event)));
+  owner.add(onEvent(session, 'Runtime.executionContextDestroyed', (event) => channel.contextDestroyed(event)));
+  owner.add(onEvent(session, 'Runtime.executionContextsCleared', () => channel.contextsCleared()));
+  owner.add(onEvent(session, 'Runtime.bindingCalled', (event) => channel.bindingCalled(event)));
   // In this order on the worker's thread: the binding exists before the shim takes it.
   await Promise.all([session.send('Runtime.enable'), session.send('Runtime.addBinding', { name: DEVICE_BINDING }), install(channel.secret)]);
 }
@@ -59,7 +60,7 @@ export async function attachWorkerBridge(worker: EngineWorker, options: WorkerBr
 export function bridgeServiceWorkers(engines: EngineHost, options: WorkerBridgeOptions): Unsubscribe {
   const store = new DisposableStore();
   const watch = (engine: ChromiumEngine): void => {
-    store.add(engine.onWorkerStarted((worker) => attachWorkerBridge(worker, options)));
+    store.add(engine.onWorkerStarted((worker) => attachWorkerBridge(worker, options, store)));
   };
   watch(engines.current);
   store.add(

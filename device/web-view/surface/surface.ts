@@ -7,8 +7,9 @@
  * Only types live here, so the shell can code against them without the engine behind them.
  */
 
-/** Something to undo; calling it twice does nothing the second time. */
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../../base/disposables.js';
+
+export type { Unsubscribe };
 
 export interface ViewportSize {
   /** CSS pixels. */

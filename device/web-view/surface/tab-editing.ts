@@ -6,6 +6,7 @@
  * device's expressions, evaluated with their results returned by value.
  */
 import type { Reporter } from '../../base/reporter.js';
+import { withTimeout } from '../../base/timeout.js';
 import type { CDPSession } from '../../engine/cdp.js';
 import type { LongPressResult, PageEditing, PageSelection, Point } from './surface.js';
 
@@ -155,19 +156,13 @@ export class TabEditing implements PageEditing {
 
   async #evaluate<T>(expression: string): Promise<T | undefined> {
     if (!this.#live()) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), PAGE_QUERY_MS);
-    });
     try {
-      const result = await Promise.race([this.#session.send('Runtime.evaluate', { expression, returnByValue: true }), timeout]);
+      const result = await withTimeout(this.#session.send('Runtime.evaluate', { expression, returnByValue: true }), PAGE_QUERY_MS, () => undefined);
       if (!result || result.exceptionDetails) return undefined;
       return result.result.value as T;
     } catch (error) {
       if (this.#live()) this.#report('a query of the page for editing', error);
       return undefined;
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

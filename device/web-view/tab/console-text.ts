@@ -19,6 +19,18 @@ export function exceptionText(details: Protocol.Runtime.ExceptionDetails): strin
   return `${details.text} ${remoteObjectText(thrown)}`;
 }
 
+/**
+ * What an evaluation the app asked for rejects with: the thrown error's first line
+ * ("ReferenceError: nope is not defined"), as the phone's web view reports a failed script.
+ */
+export function evaluationErrorText(details: Protocol.Runtime.ExceptionDetails): string {
+  const description = details.exception?.description;
+  if (description) return description.split('\n')[0] ?? description;
+  const value: unknown = details.exception?.value;
+  if (value !== undefined) return `Uncaught ${String(value)}`;
+  return details.text;
+}
+
 /** Object subtypes whose `Object.prototype.toString` tag is their class name. */
 const TAGGED_SUBTYPES = new Set(['map', 'set', 'weakmap', 'weakset', 'promise', 'typedarray', 'arraybuffer', 'dataview', 'node', 'generator', 'iterator', 'wasmvalue', 'weakref']);
 

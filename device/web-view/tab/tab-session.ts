@@ -16,6 +16,7 @@
 import { DisposableStore } from '../../base/disposables.js';
 import type { Reporter } from '../../base/reporter.js';
 import { isTargetGone, onEvent, sendMayFail, type Protocol } from '../../engine/cdp.js';
+import { EngineError } from '../../engine/engine-error.js';
 import type { ChromiumEngine, EngineTab } from '../../engine/engine.js';
 import type {
   BridgeSender,
@@ -346,7 +347,7 @@ export class TabSession implements TabParts {
 
   async #signalRenderer(signal: NodeJS.Signals): Promise<void> {
     const pid = await this.engine.rendererProcessId(this.tab);
-    if (pid === undefined) throw new Error(`no renderer process found for web view ${this.#options.id}`);
+    if (pid === undefined) throw new EngineError('refused', `no renderer process found for web view ${this.#options.id}`);
     process.kill(pid, signal);
   }
 

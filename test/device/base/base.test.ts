@@ -20,6 +20,15 @@ describe('the disposable store', () => {
     expect(undone.at(-1)).toBe('late');
   });
 
+  it('lets an undo called early leave the store, so a long-lived store does not grow', () => {
+    const store = new DisposableStore();
+    for (let i = 0; i < 1_000; i++) store.add(() => {})();
+    const kept = store.add(() => {});
+    expect(store.size).toBe(1);
+    kept();
+    expect(store.size).toBe(0);
+  });
+
   it('runs every undo although one throws, then throws the first failure', () => {
     const store = new DisposableStore();
     const undone: string[] = [];
@@ -63,12 +72,15 @@ describe('the emitter', () => {
     expect(heard).toEqual(['first a', 'first b', 'added b']);
   });
 
-  it('undoes one subscription at a time, even of the same function', () => {
+  it('calls a function subscribed twice twice, and undoes one subscription at a time', () => {
     const emitter = new Emitter<number>(() => {}, 'test values');
     const heard: number[] = [];
     const listener = (value: number): void => void heard.push(value);
     const off = emitter.event(listener);
     emitter.event(listener);
+    emitter.fire(3);
+    expect(heard).toEqual([3, 3]);
+    heard.length = 0;
     off();
     emitter.fire(7);
     expect(heard).toEqual([7]);

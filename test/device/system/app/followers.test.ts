@@ -47,8 +47,8 @@ describe('the device events', () => {
     const { reports, report } = recorder();
     const events = new DeviceEvents({ file, report });
     const seen: string[] = [];
-    events.subscribe(failing);
-    events.subscribe((event) => seen.push(event.type));
+    events.onRecorded(failing);
+    events.onRecorded((event) => seen.push(event.type));
 
     events.record({ type: 'screen.shown' });
     events.record({ type: 'app.exited' });
@@ -65,7 +65,7 @@ describe('the device events', () => {
     // A directory where the file should be: every append fails.
     const events = new DeviceEvents({ file: dir, report });
     const seen: string[] = [];
-    events.subscribe((event) => seen.push(event.type));
+    events.onRecorded((event) => seen.push(event.type));
     events.record({ type: 'screen.shown' });
     expect(seen).toEqual(['screen.shown']);
     expect(reports.map((r) => r.context)).toEqual(['the events file']);
