@@ -8,6 +8,7 @@ import type { JsonMap, JsonValue } from '../platform/json.js';
 import type { Resources } from '../platform/resources.js';
 import type { BridgeSender, WebViewController } from '../platform/web-view.js';
 import { isSiteOrigin } from '../shared/site-origin.js';
+import { logLine } from '../shared/log-line.js';
 import { errorText } from '../shared/text-form.js';
 
 export const BRIDGE_HANDLER_NAME = 'VantoloNotification';
@@ -38,7 +39,7 @@ export function createPageBridge(deps: BridgeDeps): PageBridge {
    */
   async function onBridgeCall(args: readonly JsonValue[], sender: BridgeSender): Promise<void> {
     if (!isSiteOrigin(sender.origin, deps.siteUrl)) {
-      deps.log.write('Bridge call from foreign origin ignored: ' + sender.origin);
+      deps.log.write(logLine('Bridge call from foreign origin ignored: ', sender.origin));
       return;
     }
     const message = args[0];
@@ -54,7 +55,7 @@ export function createPageBridge(deps: BridgeDeps): PageBridge {
       try {
         await controller.evaluateJavascript(await script());
       } catch (error) {
-        deps.log.write('JavaScript injection failed: ' + errorText(error));
+        deps.log.write(logLine('JavaScript injection failed: ', errorText(error)));
       }
     },
   };

@@ -10,6 +10,7 @@ import type { DebugLog } from '../platform/debug-log.js';
 import type { JsonMap, JsonValue } from '../platform/json.js';
 import type { LocalNotifications, NotificationChannel, NotificationTap } from '../platform/local-notifications.js';
 import type { RuntimePermissions } from '../platform/permissions.js';
+import { logLine } from '../shared/log-line.js';
 import { messageText } from './message-text.js';
 import { DEFAULT_ICON, VANTOLO_CHANNEL, notificationDisplayOptions } from './notification-channel.js';
 
@@ -89,7 +90,7 @@ export class NotificationService {
 
   /** A tap opens nothing; it is only logged. */
   static _onNotificationTapped(tap: NotificationTap): void {
-    NotificationService._attached().log.write('Notification tapped: ' + (tap.payload ?? 'null'));
+    NotificationService._attached().log.write(logLine('Notification tapped: ', tap.payload ?? 'null'));
   }
 
   private static _nextNotificationId(): number {

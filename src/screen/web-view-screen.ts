@@ -27,6 +27,7 @@ import { ScreenState } from '../toolkit/screen.js';
 import { Colors } from '../toolkit/views.js';
 import type { ScreenDescription, ViewNode } from '../toolkit/views.js';
 import { isSiteOrigin } from '../shared/site-origin.js';
+import { logLine } from '../shared/log-line.js';
 import { errorText, textOf } from '../shared/text-form.js';
 import { issueBestEffort } from './best-effort.js';
 import { primaryColor, startUrl } from './config.js';
@@ -211,7 +212,7 @@ export class _WebViewScreenState extends ScreenState {
 
   #applyFailure(outcome: FailureOutcome): void {
     if ('log' in outcome) {
-      this.#log(outcome.log);
+      this.#deps.log.write(outcome.log);
       return;
     }
     // The spinner goes before the error view replaces the web view it belongs to.
@@ -220,7 +221,7 @@ export class _WebViewScreenState extends ScreenState {
   }
 
   #onRenderProcessGone(detail: RenderProcessGoneDetail): void {
-    this.#log('Renderer process gone: ' + textOf(detail.didCrash) + ', Crash count: ' + String(this.rendererCrashCount));
+    this.#log('Renderer process gone: ', textOf(detail.didCrash) + ', Crash count: ' + String(this.rendererCrashCount));
     // The count is not displayed, so no layout pass.
     this.rendererCrashCount += 1;
     // The delayed actions are never cancelled: each checks on its own that it still applies.
@@ -254,7 +255,7 @@ export class _WebViewScreenState extends ScreenState {
     try {
       await controller.reload();
     } catch (error) {
-      this.#log('Pull-to-refresh reload failed: ' + errorText(error));
+      this.#log('Pull-to-refresh reload failed: ', errorText(error));
     }
   }
 
@@ -277,9 +278,9 @@ export class _WebViewScreenState extends ScreenState {
   async _launchExternalUrl(url: string): Promise<void> {
     try {
       const launched = await this.#deps.urlLauncher.openExternal(url);
-      if (launched !== true) this.#log('Could not launch external URL: ' + url);
+      if (launched !== true) this.#log('Could not launch external URL: ', url);
     } catch (error) {
-      this.#log('Failed to launch external URL: ' + url + ' - ' + errorText(error));
+      this.#log('Failed to launch external URL: ', url + ' - ' + errorText(error));
     }
   }
 
@@ -296,7 +297,7 @@ export class _WebViewScreenState extends ScreenState {
   }
 
   #onConsoleMessage(message: ConsoleMessage): void {
-    this.#log('Console: ' + textOf(message.message));
+    this.#log('Console: ', textOf(message.message));
   }
 
   // --- back navigation and exit confirmation --------------------------------------------------
@@ -332,7 +333,8 @@ export class _WebViewScreenState extends ScreenState {
     }
   }
 
-  #log(line: string): void {
-    this.#deps.log.write(line);
+  /** Every line of the message starts with the prefix, whatever line breaks the text holds. */
+  #log(prefix: string, text: string): void {
+    this.#deps.log.write(logLine(prefix, text));
   }
 }
