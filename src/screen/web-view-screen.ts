@@ -35,7 +35,7 @@ import { ErrorPage } from './error-page.js';
 import { exitDialog } from './exit-dialog.js';
 import { httpErrorOutcome, loadErrorOutcome } from './load-failures.js';
 import type { FailureOutcome } from './load-failures.js';
-import { emptyErrorMessageText, errorViewTitle, rendererCrashText, technicalDifficultiesText } from './messages.js';
+import { emptyErrorMessageText, errorViewTitle, firstRendererLossText, technicalDifficultiesText } from './messages.js';
 import { shouldLaunchExternally } from './navigation-policy.js';
 import { webViewSettings } from './web-view-settings.js';
 
@@ -53,7 +53,7 @@ export const webViewKey = 'webView';
 
 /** Delays before a lost renderer turns into the error view. */
 const repeatedLossDelayMs = 500;
-const firstCrashDelayMs = 300;
+const firstLossDelayMs = 300;
 
 export class WebViewScreen implements ScreenDescription {
   readonly #deps: WebViewScreenDeps;
@@ -224,14 +224,17 @@ export class _WebViewScreenState extends ScreenState {
     this.#log('Renderer process gone: ', textOf(detail.didCrash) + ', Crash count: ' + String(this.rendererCrashCount));
     // The count is not displayed, so no layout pass.
     this.rendererCrashCount += 1;
-    // The delayed actions are never cancelled: each checks on its own that it still applies.
+    // A web view without renderer is a dead page (taps go nowhere, scripts fail) whether the
+    // renderer crashed or the system ended it, and whether or not the page had loaded: each loss
+    // ends in the error view, whose Retry is the way back. The delayed actions are never
+    // cancelled: each checks on its own that the screen is still there.
     if (this.rendererCrashCount > 1) {
       this.#deps.timers.oneShot(repeatedLossDelayMs, () => {
         if (this.mounted) this.#showError(technicalDifficultiesText);
       });
-    } else if (detail.didCrash === true) {
-      this.#deps.timers.oneShot(firstCrashDelayMs, () => {
-        if (this.mounted && this.progress < 1.0) this.#showError(rendererCrashText);
+    } else {
+      this.#deps.timers.oneShot(firstLossDelayMs, () => {
+        if (this.mounted) this.#showError(firstRendererLossText);
       });
     }
   }
