@@ -19,7 +19,7 @@ import { startDesktopNotifications } from './notifications/desktop-notifications
 import { DeviceNotifications } from './notifications/device-notifications.js';
 import { FileChannelStore } from './notifications/channel-store.js';
 import { DevicePermissions } from './permissions/device-permissions.js';
-import { FilePermissionStore } from './permissions/permission-store.js';
+import { FilePermissionStore, ObservedPermissionStore } from './permissions/permission-store.js';
 import { launchLine } from './shell/launch-toast.js';
 import { loadClientAssets } from './shell/client-bundle.js';
 import type { ClientAssets } from './shell/client-bundle.js';
@@ -141,7 +141,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   const log = new StdoutDebugLog(deps.stdout, report);
   // The settings page may take a preset back: the user's own choice then stands.
   const presets: MutablePresets = { ...options.permissions };
-  const permissionStore = new FilePermissionStore(join(stateDir, 'permissions.json'), saving);
+  // Every answer goes through here, a prompt's and the settings page's alike: a change reaches the running app.
+  const permissionStore = new ObservedPermissionStore(new FilePermissionStore(join(stateDir, 'permissions.json'), saving), report);
   // The system's view of the permissions, across the app's runs; each run asks through its own.
   const systemPermissions = new DevicePermissions({ store: permissionStore, presets, prompt: () => new Promise(() => {}), events });
 
@@ -201,7 +202,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
       display.onFrame(({ frame }) => observer.observe(frame));
       return {
         ui: display,
-        permissions: new DevicePermissions({ store: permissionStore, presets, prompt: prompts.ask, events }),
+        permissions: new DevicePermissions({ store: permissionStore, presets, prompt: prompts.ask, events, changes: permissionStore.onChange }),
       };
     },
     endRun: (run) => {

@@ -4,6 +4,8 @@
  * one prompt at a time, and a second "Don't allow" becomes permanently denied.
  */
 import type { Permission, PermissionStatus, RuntimePermissions } from '../../src/platform/permissions.js';
+import type { Event } from '../base/emitter.js';
+import type { Unsubscribe } from '../base/disposables.js';
 import type { DeviceEventSink } from '../system/device-events.js';
 import type { PermissionStore } from './permission-store.js';
 
@@ -20,6 +22,8 @@ export interface DevicePermissionsOptions {
   readonly presets: PermissionPresets;
   readonly prompt: PermissionPrompter;
   readonly events: DeviceEventSink;
+  /** The store's changes (ObservedPermissionStore); without them the app hears of none. */
+  readonly changes?: Event<Permission>;
 }
 
 /** Statuses the system answers by itself; the others leave the decision to the user. */
@@ -41,6 +45,15 @@ export class DevicePermissions implements RuntimePermissions {
 
   async status(permission: Permission): Promise<PermissionStatus> {
     return this.current(permission);
+  }
+
+  /** A preset is the run's answer; otherwise decided once the store keeps an answer. */
+  async isDecided(permission: Permission): Promise<boolean> {
+    return this.#options.presets[permission] !== undefined || this.#options.store.get(permission) !== undefined;
+  }
+
+  onChange(listener: (permission: Permission) => void): Unsubscribe {
+    return this.#options.changes?.(listener) ?? (() => undefined);
   }
 
   async request(permissions: readonly Permission[]): Promise<ReadonlyMap<Permission, PermissionStatus>> {

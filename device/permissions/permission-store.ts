@@ -4,6 +4,8 @@
  */
 import type { Permission, PermissionStatus } from '../../src/platform/permissions.js';
 import { PERMISSION_STATUSES } from '../../src/platform/permissions.js';
+import { Emitter, type Event } from '../base/emitter.js';
+import type { Reporter } from '../base/reporter.js';
 import { readJsonFile, writeJsonFile } from '../system/json-file.js';
 import { stderrStateSaving, type StateSaving } from '../system/state-saving.js';
 
@@ -32,6 +34,37 @@ export class MemoryPermissionStore implements PermissionStore {
   }
   clear(permission: Permission): void {
     this.#records.delete(permission);
+  }
+}
+
+/**
+ * A store that says when an answer changes, whoever changed it (a prompt of the app, the app's
+ * settings page): the system tells the running app, as a phone's does when its settings change.
+ */
+export class ObservedPermissionStore implements PermissionStore {
+  readonly #inner: PermissionStore;
+  readonly #changes: Emitter<Permission>;
+  /** Fires after the change, so a listener reads the new answer. */
+  readonly onChange: Event<Permission>;
+
+  constructor(inner: PermissionStore, report: Reporter) {
+    this.#inner = inner;
+    this.#changes = new Emitter(report, 'permission changes');
+    this.onChange = this.#changes.event;
+  }
+
+  get(permission: Permission): PermissionRecord | undefined {
+    return this.#inner.get(permission);
+  }
+
+  set(permission: Permission, record: PermissionRecord): void {
+    this.#inner.set(permission, record);
+    this.#changes.fire(permission);
+  }
+
+  clear(permission: Permission): void {
+    this.#inner.clear(permission);
+    this.#changes.fire(permission);
   }
 }
 
