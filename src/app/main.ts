@@ -31,6 +31,11 @@ export async function main(platform: Platform): Promise<UiBinding> {
     resources: platform.resources,
     siteUrl: startUrl,
     showFromWeb: (message) => NotificationService.showFromWeb(message),
+    notificationPermission: {
+      current: () => NotificationService.pagePermission(),
+      request: () => NotificationService.requestPagePermission(),
+      onChange: (listener) => NotificationService.onPermissionChange(listener),
+    },
   });
   binding.runApp(
     new MyApp({

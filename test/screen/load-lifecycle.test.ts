@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { injectionSource } from '../../src/bridge/bridge.js';
 import type { LoadErrorKind } from '../../src/platform/web-view.js';
 import { startUrl } from '../../src/screen/config.js';
 import { AppHarness, deferred } from '../support/app-harness.js';
@@ -41,7 +42,7 @@ describe('load start, progress and load stop', () => {
     expect(stateAtSpinnerEnd).toEqual({ isLoading: true, progress: 0.7 });
     expect(app.display.progressBar()).toBeUndefined();
     expect(app.screen.progress).toBe(1);
-    expect(app.webView.controller.evaluated).toEqual([FAKE_BRIDGE_SCRIPT]);
+    expect(app.webView.controller.evaluated).toEqual([injectionSource(FAKE_BRIDGE_SCRIPT, 'default')]);
     expect(stopped).toBe(false);
 
     evaluation.resolve(undefined);
