@@ -9,8 +9,6 @@ import type { PermissionStatus } from '../platform/permissions.js';
 
 export type PagePermission = 'granted' | 'denied' | 'default';
 
-export const PAGE_PERMISSIONS: readonly PagePermission[] = ['granted', 'denied', 'default'];
-
 /**
  * Only `granted` lets the phone post: `limited` and `provisional` are statuses of other
  * permissions and other systems, never of a phone's notification permission, and the phone
