@@ -36,6 +36,13 @@ export class GrantingPermissions implements RuntimePermissions {
   async status(_permission: Permission): Promise<PermissionStatus> {
     return 'granted';
   }
+  async isDecided(_permission: Permission): Promise<boolean> {
+    return true;
+  }
+  onChange(_listener: (permission: Permission) => void): () => void {
+    // Granted for good: nothing ever changes.
+    return () => undefined;
+  }
   async request(permissions: readonly Permission[]): Promise<ReadonlyMap<Permission, PermissionStatus>> {
     return new Map(permissions.map((permission) => [permission, 'granted' as const]));
   }

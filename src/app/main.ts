@@ -7,6 +7,7 @@ import { NotificationService } from '../notifications/notification-service.js';
 import type { DebugLog } from '../platform/debug-log.js';
 import type { Platform } from '../platform/index.js';
 import { startUrl } from '../screen/config.js';
+import { logLine } from '../shared/log-line.js';
 import { errorText } from '../shared/text-form.js';
 import { UiBinding } from '../toolkit/binding.js';
 import { MyApp } from './my-app.js';
@@ -17,7 +18,7 @@ export async function main(platform: Platform): Promise<UiBinding> {
   const binding = UiBinding.ensureInitialized({
     host: platform.ui,
     webViews: platform.webViews,
-    reportError: (error) => log.write('UI callback failed: ' + errorText(error)),
+    reportError: (error) => log.write(logLine('UI callback failed: ', errorText(error))),
   });
   NotificationService.attach(platform);
 
@@ -30,6 +31,11 @@ export async function main(platform: Platform): Promise<UiBinding> {
     resources: platform.resources,
     siteUrl: startUrl,
     showFromWeb: (message, route) => NotificationService.showFromWeb(message, route),
+    notificationPermission: {
+      current: () => NotificationService.pagePermission(),
+      request: () => NotificationService.requestPagePermission(),
+      onChange: (listener) => NotificationService.onPermissionChange(listener),
+    },
   });
   binding.runApp(
     new MyApp({
@@ -51,6 +57,6 @@ async function runStartUpStep(log: DebugLog, step: string, run: () => Promise<un
   try {
     await run();
   } catch (error) {
-    log.write('Start-up step failed: ' + step + ' - ' + errorText(error));
+    log.write(logLine('Start-up step failed: ', step + ' - ' + errorText(error)));
   }
 }

@@ -1,5 +1,6 @@
 import type { DebugLog } from '../platform/debug-log.js';
 import type { Permission, RuntimePermissions } from '../platform/permissions.js';
+import { logLine } from '../shared/log-line.js';
 
 /**
  * Asks for the app's runtime permissions in one batch and logs each answered entry, in the
@@ -14,6 +15,6 @@ export async function _requestPermissions(platform: {
   if ((await platform.permissions.status('photos')) !== 'permanentlyDenied') wanted.push('photos');
   const answer = await platform.permissions.request(wanted);
   for (const [permission, status] of answer) {
-    platform.log.write('Permission ' + 'Permission.' + permission + ': ' + 'PermissionStatus.' + status);
+    platform.log.write(logLine('Permission ', 'Permission.' + permission + ': ' + 'PermissionStatus.' + status));
   }
 }

@@ -8,18 +8,27 @@
 
   var PromiseCtor = Promise;
 
-  // The web view's page bridge object. Its answer's value is never looked at; the promise
-  // returned settles once the call has been answered (or could not be made) and never rejects.
-  function callNative(handler, payload) {
+  // The web view's page bridge object. The promise returned resolves with the app's answer, or
+  // with undefined where the call could not be made or was refused; it never rejects. Without a
+  // payload the handler gets no argument at all.
+  function askNative(handler, payload) {
     var bridge = window.VantoloWebView;
-    if (!bridge || typeof bridge.callHandler !== 'function') return PromiseCtor.resolve();
+    if (!bridge || typeof bridge.callHandler !== 'function') return PromiseCtor.resolve(undefined);
     try {
+      var call = arguments.length > 1 ? bridge.callHandler(handler, payload) : bridge.callHandler(handler);
       // A refused call must not surface in the page as an unhandled rejection.
-      return settled(bridge.callHandler(handler, payload));
+      return PromiseCtor.resolve(call).then(undefined, function () {
+        return undefined;
+      });
     } catch (ignored) {
       // The page's notification is still created when the app cannot be reached.
-      return PromiseCtor.resolve();
+      return PromiseCtor.resolve(undefined);
     }
+  }
+
+  // A call whose answer's value is never looked at; it settles once the call has been answered.
+  function callNative(handler, payload) {
+    return settled(askNative(handler, payload));
   }
 
   function settled(value) {
@@ -58,10 +67,36 @@
       }
     };
     BridgedNotification.prototype = OriginalNotification.prototype;
-    BridgedNotification.permission = 'granted';
+
+    // The app's own notification permission, not the engine's: the phone drops the
+    // notifications of an app the user has not allowed to post. The app tells it with each
+    // injection and whenever it changes (the phone's app settings), through the event below;
+    // until then nothing counts as decided.
+    var permission = 'default';
+    var isPermission = function (value) {
+      return value === 'granted' || value === 'denied' || value === 'default';
+    };
+    window.addEventListener('vantolonotificationpermission', function (event) {
+      if (isPermission(event.detail)) permission = event.detail;
+    });
+    Object.defineProperty(BridgedNotification, 'permission', {
+      get: function () {
+        return permission;
+      },
+      enumerable: true,
+      configurable: true
+    });
+    // Asks the app, which asks the phone as it asks at start-up: the prompt where the phone may
+    // still ask. Without an answer (no bridge, a refused call) the page keeps what it was told.
     BridgedNotification.requestPermission = function (callback) {
-      if (callback) callback('granted');
-      return Promise.resolve('granted');
+      var answered = askNative('VantoloNotificationPermission').then(function (answer) {
+        if (isPermission(answer)) permission = answer;
+        return permission;
+      });
+      // The callback of the older form of the call, after the answer as the engine calls it; a
+      // callback that throws is the page's own error.
+      if (callback) answered.then(callback);
+      return answered;
     };
     window.Notification = BridgedNotification;
   }

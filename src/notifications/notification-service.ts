@@ -9,9 +9,12 @@
 import type { DebugLog } from '../platform/debug-log.js';
 import type { JsonMap, JsonValue } from '../platform/json.js';
 import type { LocalNotifications, NotificationChannel, NotificationTap } from '../platform/local-notifications.js';
-import type { RuntimePermissions } from '../platform/permissions.js';
+import type { RuntimePermissions, Unsubscribe } from '../platform/permissions.js';
+import { logLine } from '../shared/log-line.js';
 import { messageText } from './message-text.js';
 import { DEFAULT_ICON, VANTOLO_CHANNEL, notificationDisplayOptions } from './notification-channel.js';
+import { pagePermissionOf } from './page-permission.js';
+import type { PagePermission } from './page-permission.js';
 
 export interface NotificationPlatform {
   /** Creates the process's one handle on the service; called on first use only. */
@@ -65,6 +68,30 @@ export class NotificationService {
     return answer.get('notification') === 'granted';
   }
 
+  /** The notification permission as pages are told it; shows no prompt. */
+  static async pagePermission(): Promise<PagePermission> {
+    const { permissions } = NotificationService._attached();
+    const status = await permissions.status('notification');
+    return pagePermissionOf(status, await permissions.isDecided('notification'));
+  }
+
+  /**
+   * A page asks for the permission: asked as the app asks it at start-up (the phone's prompt
+   * where it may still ask), then answered with the permission as it stands afterwards, since
+   * the request's answer may lack the entry. Failures reach the caller.
+   */
+  static async requestPagePermission(): Promise<PagePermission> {
+    await NotificationService.requestPermission();
+    return NotificationService.pagePermission();
+  }
+
+  /** The notification permission may have changed (a prompt answered, the app's settings page). */
+  static onPermissionChange(listener: () => void): Unsubscribe {
+    return NotificationService._attached().permissions.onChange((permission) => {
+      if (permission === 'notification') listener();
+    });
+  }
+
   /**
    * Shows one notification for a message a page raised. A message with neither title nor body
    * shows nothing. Set-up and service failures reach the caller. `route`, the bridge call's
@@ -91,7 +118,7 @@ export class NotificationService {
 
   /** A tap opens nothing; it is only logged. */
   static _onNotificationTapped(tap: NotificationTap): void {
-    NotificationService._attached().log.write('Notification tapped: ' + (tap.payload ?? 'null'));
+    NotificationService._attached().log.write(logLine('Notification tapped: ', tap.payload ?? 'null'));
   }
 
   private static _nextNotificationId(): number {

@@ -27,6 +27,7 @@ import { ScreenState } from '../toolkit/screen.js';
 import { Colors } from '../toolkit/views.js';
 import type { ScreenDescription, ViewNode } from '../toolkit/views.js';
 import { isSiteOrigin } from '../shared/site-origin.js';
+import { logLine } from '../shared/log-line.js';
 import { errorText, textOf } from '../shared/text-form.js';
 import { issueBestEffort } from './best-effort.js';
 import { primaryColor, startUrl } from './config.js';
@@ -34,7 +35,7 @@ import { ErrorPage } from './error-page.js';
 import { exitDialog } from './exit-dialog.js';
 import { httpErrorOutcome, loadErrorOutcome } from './load-failures.js';
 import type { FailureOutcome } from './load-failures.js';
-import { emptyErrorMessageText, errorViewTitle, rendererCrashText, technicalDifficultiesText } from './messages.js';
+import { emptyErrorMessageText, errorViewTitle, firstRendererLossText, technicalDifficultiesText } from './messages.js';
 import { shouldLaunchExternally } from './navigation-policy.js';
 import { webViewSettings } from './web-view-settings.js';
 
@@ -52,7 +53,7 @@ export const webViewKey = 'webView';
 
 /** Delays before a lost renderer turns into the error view. */
 const repeatedLossDelayMs = 500;
-const firstCrashDelayMs = 300;
+const firstLossDelayMs = 300;
 
 export class WebViewScreen implements ScreenDescription {
   readonly #deps: WebViewScreenDeps;
@@ -211,7 +212,7 @@ export class _WebViewScreenState extends ScreenState {
 
   #applyFailure(outcome: FailureOutcome): void {
     if ('log' in outcome) {
-      this.#log(outcome.log);
+      this.#deps.log.write(outcome.log);
       return;
     }
     // The spinner goes before the error view replaces the web view it belongs to.
@@ -220,17 +221,20 @@ export class _WebViewScreenState extends ScreenState {
   }
 
   #onRenderProcessGone(detail: RenderProcessGoneDetail): void {
-    this.#log('Renderer process gone: ' + textOf(detail.didCrash) + ', Crash count: ' + String(this.rendererCrashCount));
+    this.#log('Renderer process gone: ', textOf(detail.didCrash) + ', Crash count: ' + String(this.rendererCrashCount));
     // The count is not displayed, so no layout pass.
     this.rendererCrashCount += 1;
-    // The delayed actions are never cancelled: each checks on its own that it still applies.
+    // A web view without renderer is a dead page (taps go nowhere, scripts fail) whether the
+    // renderer crashed or the system ended it, and whether or not the page had loaded: each loss
+    // ends in the error view, whose Retry is the way back. The delayed actions are never
+    // cancelled: each checks on its own that the screen is still there.
     if (this.rendererCrashCount > 1) {
       this.#deps.timers.oneShot(repeatedLossDelayMs, () => {
         if (this.mounted) this.#showError(technicalDifficultiesText);
       });
-    } else if (detail.didCrash === true) {
-      this.#deps.timers.oneShot(firstCrashDelayMs, () => {
-        if (this.mounted && this.progress < 1.0) this.#showError(rendererCrashText);
+    } else {
+      this.#deps.timers.oneShot(firstLossDelayMs, () => {
+        if (this.mounted) this.#showError(firstRendererLossText);
       });
     }
   }
@@ -254,7 +258,7 @@ export class _WebViewScreenState extends ScreenState {
     try {
       await controller.reload();
     } catch (error) {
-      this.#log('Pull-to-refresh reload failed: ' + errorText(error));
+      this.#log('Pull-to-refresh reload failed: ', errorText(error));
     }
   }
 
@@ -277,9 +281,9 @@ export class _WebViewScreenState extends ScreenState {
   async _launchExternalUrl(url: string): Promise<void> {
     try {
       const launched = await this.#deps.urlLauncher.openExternal(url);
-      if (launched !== true) this.#log('Could not launch external URL: ' + url);
+      if (launched !== true) this.#log('Could not launch external URL: ', url);
     } catch (error) {
-      this.#log('Failed to launch external URL: ' + url + ' - ' + errorText(error));
+      this.#log('Failed to launch external URL: ', url + ' - ' + errorText(error));
     }
   }
 
@@ -296,7 +300,7 @@ export class _WebViewScreenState extends ScreenState {
   }
 
   #onConsoleMessage(message: ConsoleMessage): void {
-    this.#log('Console: ' + textOf(message.message));
+    this.#log('Console: ', textOf(message.message));
   }
 
   // --- back navigation and exit confirmation --------------------------------------------------
@@ -332,7 +336,8 @@ export class _WebViewScreenState extends ScreenState {
     }
   }
 
-  #log(line: string): void {
-    this.#deps.log.write(line);
+  /** Every line of the message starts with the prefix, whatever line breaks the text holds. */
+  #log(prefix: string, text: string): void {
+    this.#deps.log.write(logLine(prefix, text));
   }
 }

@@ -188,7 +188,7 @@ export class UiBinding {
     }));
     const webViews = new Map<string, string>();
     for (const [key, instance] of this.#liveWebViews) webViews.set(key, instance.id);
-    this.#host.display.render({ title: frame.title, theme: frame.theme, screen: this.#tree, dialogs, webViews });
+    this.#host.display.render({ title: frame.title, theme: frame.theme, locales: frame.supportedLocales, screen: this.#tree, dialogs, webViews });
   }
 }
 

@@ -8,6 +8,8 @@ import type { AlertDialogNode, FrameConfig, ViewNode } from './views.js';
 export interface RenderedFrame {
   readonly title: string;
   readonly theme: FrameConfig['theme'];
+  /** The locales the frame supports, first the one its texts are in, for the platform's text services. */
+  readonly locales: FrameConfig['supportedLocales'];
   /** The home screen's laid-out tree, or null once the screen has closed. */
   readonly screen: ViewNode | null;
   /** Open modal dialogs, bottom first. Each lies over the whole app with a barrier. */

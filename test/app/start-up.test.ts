@@ -140,6 +140,11 @@ describe('a failing start-up step', () => {
 });
 
 describe('application frame', () => {
+  it('declares one locale, English as used in the United States', async () => {
+    const app = await AppHarness.launch();
+    expect(app.display.frame.locales).toEqual(['en-US']);
+  });
+
   it('is titled "Vantolo" with the blue theme and shows the web view screen', async () => {
     const app = await AppHarness.launch();
     const { title, theme } = app.display.frame;

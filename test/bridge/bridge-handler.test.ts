@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_HANDLER_NAME, createPageBridge } from '../../src/bridge/bridge.js';
+import {
+  BRIDGE_HANDLER_NAME,
+  createPageBridge,
+  injectionSource,
+  PERMISSION_HANDLER_NAME,
+  permissionUpdateSource,
+} from '../../src/bridge/bridge.js';
+import type { NotificationPermissionSource } from '../../src/bridge/bridge.js';
+import type { PagePermission } from '../../src/notifications/page-permission.js';
 import type { JsonMap, JsonValue } from '../../src/platform/json.js';
 import type { ResourceName, Resources } from '../../src/platform/resources.js';
 import type { BridgeSender, JavaScriptHandler, WebViewController } from '../../src/platform/web-view.js';
@@ -29,12 +37,42 @@ class FakeController implements WebViewController {
     this.handlers.set(name, handler);
   }
 
-  async callFromPage(args: readonly JsonValue[], sender: BridgeSender = SITE_TOP): Promise<JsonValue | void> {
-    const handler = this.handlers.get(BRIDGE_HANDLER_NAME);
-    if (!handler) throw new Error('no bridge handler registered');
+  async callFromPage(args: readonly JsonValue[], sender: BridgeSender = SITE_TOP, name = BRIDGE_HANDLER_NAME): Promise<JsonValue | void> {
+    const handler = this.handlers.get(name);
+    if (!handler) throw new Error(`no handler "${name}" registered`);
     return handler(args, sender);
   }
 }
+
+/** The app's notification permission, scripted: what it reads, what asking gives, and its changes. */
+class FakePermission implements NotificationPermissionSource {
+  value: PagePermission | Error = 'default';
+  /** What asking the phone ends in; by default the value as it is. */
+  asking: () => Promise<PagePermission> = async () => this.current();
+  requests = 0;
+  readonly #listeners = new Set<() => void>();
+
+  async current(): Promise<PagePermission> {
+    if (this.value instanceof Error) throw this.value;
+    return this.value;
+  }
+  request(): Promise<PagePermission> {
+    this.requests += 1;
+    return this.asking();
+  }
+  onChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+  /** The permission changes outside the page (the settings page). */
+  change(value: PagePermission): void {
+    this.value = value;
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+/** Lets every pending continuation run (the next macrotask comes after them all). */
+const drained = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Serves the script, or a failure, and counts the reads. */
 class CountingResources implements Resources {
@@ -51,6 +89,7 @@ class CountingResources implements Resources {
 function setUp(options: { showFromWeb?: (message: JsonMap) => Promise<void> } = {}) {
   const log = new FakeLog();
   const resources = new CountingResources();
+  const permission = new FakePermission();
   const shown: JsonMap[] = [];
   const bridge = createPageBridge({
     log,
@@ -61,16 +100,17 @@ function setUp(options: { showFromWeb?: (message: JsonMap) => Promise<void> } = 
       (async (message) => {
         shown.push(message);
       }),
+    notificationPermission: permission,
   });
   const controller = new FakeController();
   bridge.register(controller);
-  return { log, resources, shown, bridge, controller };
+  return { log, resources, shown, bridge, controller, permission };
 }
 
 describe('the bridge handler', () => {
-  it('is registered under "VantoloNotification" alone', () => {
+  it('is registered under "VantoloNotification", beside the permission handler', () => {
     const { controller } = setUp();
-    expect([...controller.handlers.keys()]).toEqual(['VantoloNotification']);
+    expect([...controller.handlers.keys()]).toEqual(['VantoloNotification', 'VantoloNotificationPermission']);
   });
 
   it.each<[string, BridgeSender]>([
@@ -165,13 +205,23 @@ describe('the bridge handler', () => {
 });
 
 describe('the script injection', () => {
-  it('evaluates the bridge script, read once, at every load stop', async () => {
-    const { bridge, controller, resources, log } = setUp();
+  it('evaluates the bridge script, read once, with the permission as it stands, at every load stop', async () => {
+    const { bridge, controller, resources, log, permission } = setUp();
+    permission.value = 'denied';
     await bridge.inject(controller);
+    permission.value = 'granted';
     await bridge.inject(controller);
-    expect(controller.evaluated).toEqual([SCRIPT, SCRIPT]);
+    expect(controller.evaluated).toEqual([injectionSource(SCRIPT, 'denied'), injectionSource(SCRIPT, 'granted')]);
     expect(resources.reads).toBe(1);
     expect(log.lines).toEqual([]);
+  });
+
+  it('still installs the script when the permission cannot be read, with one line', async () => {
+    const { bridge, controller, log, permission } = setUp();
+    permission.value = new Error('permission service gone');
+    await bridge.inject(controller);
+    expect(controller.evaluated).toEqual([SCRIPT]);
+    expect(log.lines).toEqual(['Notification permission sync failed: permission service gone']);
   });
 
   it('logs a failed evaluation and completes', async () => {
@@ -192,7 +242,95 @@ describe('the script injection', () => {
     resources.answer = SCRIPT;
     await bridge.inject(controller);
     await bridge.inject(controller);
-    expect(controller.evaluated).toEqual([SCRIPT, SCRIPT]);
+    expect(controller.evaluated).toEqual([injectionSource(SCRIPT, 'default'), injectionSource(SCRIPT, 'default')]);
     expect(resources.reads).toBe(3);
+  });
+});
+
+describe('the notification permission in the page', () => {
+  it('reaches the page shown, the web view created last, at each change', async () => {
+    const { bridge, controller: first, permission, log } = setUp();
+    permission.change('denied');
+    await drained();
+    expect(first.evaluated).toEqual([permissionUpdateSource('denied')]);
+    const second = new FakeController();
+    bridge.register(second);
+    permission.change('granted');
+    await drained();
+    expect(first.evaluated).toHaveLength(1);
+    expect(second.evaluated).toEqual([permissionUpdateSource('granted')]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('evaluates one thing at a time, each with the value read at its turn, so the page ends with the latest', async () => {
+    const { bridge, controller, permission } = setUp();
+    let finishInjection!: () => void;
+    controller.evaluateJavascript = async (source) => {
+      controller.evaluated.push(source);
+      if (controller.evaluated.length === 1) await new Promise<void>((resolve) => (finishInjection = resolve));
+      return undefined;
+    };
+    permission.value = 'granted';
+    const injected = bridge.inject(controller);
+    await drained();
+    // Three changes while the injection is still in the page: one update waits, and reads last.
+    permission.change('denied');
+    permission.change('default');
+    permission.change('denied');
+    await drained();
+    expect(controller.evaluated).toEqual([injectionSource(SCRIPT, 'granted')]);
+    finishInjection();
+    await injected;
+    await drained();
+    expect(controller.evaluated).toEqual([injectionSource(SCRIPT, 'granted'), permissionUpdateSource('denied')]);
+  });
+
+  it('logs an update that fails and goes on with the next', async () => {
+    const { controller, permission, log } = setUp();
+    controller.evaluateFailure = new Error('The web view has no renderer');
+    permission.change('denied');
+    await drained();
+    controller.evaluateFailure = undefined;
+    permission.change('granted');
+    await drained();
+    expect(log.lines).toEqual(['Notification permission sync failed: The web view has no renderer']);
+    expect(controller.evaluated.at(-1)).toBe(permissionUpdateSource('granted'));
+  });
+
+  it('is asked for by the site, and answers the permission after asking', async () => {
+    const { controller, permission } = setUp();
+    permission.asking = async () => 'granted';
+    await expect(controller.callFromPage([], SITE_TOP, PERMISSION_HANDLER_NAME)).resolves.toBe('granted');
+    expect(permission.requests).toBe(1);
+  });
+
+  it('asks the phone once for the calls made while an ask is open', async () => {
+    const { controller, permission } = setUp();
+    let answer!: (value: PagePermission) => void;
+    permission.asking = () => new Promise((resolve) => (answer = resolve));
+    const calls = [1, 2, 3].map(() => controller.callFromPage([], SITE_TOP, PERMISSION_HANDLER_NAME));
+    await drained();
+    answer('denied');
+    expect(await Promise.all(calls)).toEqual(['denied', 'denied', 'denied']);
+    permission.asking = async () => 'granted';
+    await expect(controller.callFromPage([], SITE_TOP, PERMISSION_HANDLER_NAME)).resolves.toBe('granted');
+    expect(permission.requests).toBe(2);
+  });
+
+  it('answers nothing to a foreign origin and never asks the phone for it', async () => {
+    const { controller, permission, log } = setUp();
+    await expect(controller.callFromPage([], { origin: 'https://evil.example', isMainFrame: false }, PERMISSION_HANDLER_NAME)).resolves.toBeNull();
+    expect(permission.requests).toBe(0);
+    expect(log.lines).toEqual(['Bridge call from foreign origin ignored: https://evil.example']);
+  });
+
+  it('answers nothing when asking fails, with one line for the calls that shared it', async () => {
+    const { controller, permission, log } = setUp();
+    permission.asking = async () => {
+      throw new Error('no permission service');
+    };
+    const calls = [1, 2].map(() => controller.callFromPage([], SITE_TOP, PERMISSION_HANDLER_NAME));
+    expect(await Promise.all(calls)).toEqual([null, null]);
+    expect(log.lines).toEqual(['Notification permission request failed: no permission service']);
   });
 });

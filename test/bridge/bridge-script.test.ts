@@ -9,7 +9,8 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BRIDGE_HANDLER_NAME } from '../../src/bridge/bridge.js';
+import { BRIDGE_HANDLER_NAME, injectionSource, PERMISSION_HANDLER_NAME, permissionUpdateSource } from '../../src/bridge/bridge.js';
+import type { PagePermission } from '../../src/notifications/page-permission.js';
 import { bridgeScriptUrl } from '../../src/bridge/bridge-script-path.js';
 import { closedPort } from '../../device/base/loopback-ports.js';
 import { launchBrowser } from '../support/browser.js';
@@ -20,7 +21,8 @@ type BridgeKind = 'record' | 'held' | 'rejects' | 'throws' | 'no-function' | 'ab
 type NotificationKind = 'engine' | 'throws' | 'absent';
 
 const BRIDGE_SETUP: Record<BridgeKind, string> = {
-  record: `window.VantoloWebView = { callHandler(name, ...args) { __bridgeCalls.push([name, ...args]); return Promise.resolve(null); } };`,
+  // Answers what the test put under the handler's name in __answers, else null.
+  record: `window.__answers = {}; window.VantoloWebView = { callHandler(name, ...args) { __bridgeCalls.push([name, ...args]); return Promise.resolve(name in __answers ? __answers[name] : null); } };`,
   // Answers only once the test calls __releaseAnswers().
   held: `window.__held = []; window.__releaseAnswers = () => __held.splice(0).forEach((resolve) => resolve(null)); window.VantoloWebView = { callHandler(name, ...args) { __bridgeCalls.push([name, ...args]); return new Promise((resolve) => __held.push(resolve)); } };`,
   rejects: `window.VantoloWebView = { callHandler(name, ...args) { __bridgeCalls.push([name, ...args]); return Promise.reject(new Error('app unreachable')); } };`,
@@ -129,9 +131,9 @@ async function open(options: { bridge?: BridgeKind; notification?: NotificationK
   await page.goto(`${origin}/page?${query}`);
 }
 
-/** What the app's page-script injection does: evaluate the text in the page's main world. */
-async function inject(): Promise<void> {
-  await page.evaluate(scriptText);
+/** What the app's page-script injection does: evaluate the text, with the permission, in the page's main world. */
+async function inject(permission: PagePermission = 'default'): Promise<void> {
+  await page.evaluate(injectionSource(scriptText, permission));
 }
 
 function bridgeCalls(): Promise<unknown[]> {
@@ -294,23 +296,51 @@ describe('notifications through the service worker registration', () => {
 });
 
 describe('the notification permission', () => {
-  it('reads "granted" and is granted at once, by callback and by promise', async () => {
+  const permission = (): Promise<string> => page.evaluate(() => Notification.permission);
+
+  it("is the app's, as each injection and each update after it tells", async () => {
     await open();
-    expect(await page.evaluate(() => Notification.permission)).toBe('default');
-    await inject();
+    expect(await permission()).toBe('default');
+    await inject('denied');
+    expect(await permission()).toBe('denied');
+    await page.evaluate(permissionUpdateSource('granted'));
+    expect(await permission()).toBe('granted');
+    // The load stop of the same document again: the script stays as it is, the value is new.
+    await inject('default');
+    expect(await permission()).toBe('default');
+    // Only the three values count.
+    await page.evaluate(`window.dispatchEvent(new CustomEvent('vantolonotificationpermission', { detail: 'yes' })); 1`);
+    expect(await permission()).toBe('default');
+    expect(await bridgeCalls()).toEqual([]);
+  });
+
+  it('is asked of the app by requestPermission, answered by promise and to the callback', async () => {
+    await open();
+    await inject('default');
+    await page.evaluate(`window.__answers[${JSON.stringify(PERMISSION_HANDLER_NAME)}] = 'denied'; 1`);
     const answers = await page.evaluate(async () => {
       const byCallback: string[] = [];
       const pending = Notification.requestPermission((status) => byCallback.push(status));
       const calledAtOnce = [...byCallback];
-      return {
-        permission: Notification.permission,
-        calledAtOnce,
-        resolved: await pending,
-        withoutCallback: await Notification.requestPermission(),
-      };
+      const resolved = await pending;
+      return { calledAtOnce, resolved, byCallback, permission: Notification.permission };
     });
-    expect(answers).toEqual({ permission: 'granted', calledAtOnce: ['granted'], resolved: 'granted', withoutCallback: 'granted' });
+    expect(answers).toEqual({ calledAtOnce: [], resolved: 'denied', byCallback: ['denied'], permission: 'denied' });
+    expect(await bridgeCalls()).toEqual([[PERMISSION_HANDLER_NAME]]);
   });
+
+  it.each<BridgeKind>(['record', 'absent', 'throws', 'rejects'])(
+    'keeps what it was told when the app gives no answer (bridge object %s)',
+    async (bridge) => {
+      await open({ bridge });
+      await inject('granted');
+      expect(await page.evaluate(() => Notification.requestPermission())).toBe('granted');
+      expect(await permission()).toBe('granted');
+      await page.evaluate(`void Promise.reject(new Error('sentinel'))`);
+      await page.waitForFunction(`window.__unhandledRejections.includes('sentinel')`);
+      expect(await page.evaluate('window.__unhandledRejections')).toEqual(['sentinel']);
+    },
+  );
 });
 
 describe('installation', () => {

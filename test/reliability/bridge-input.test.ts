@@ -8,6 +8,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { splitLogMessage } from '../../src/platform/debug-log.js';
 import type { JsonMap, JsonValue } from '../../src/platform/json.js';
+import { PERMISSION_STATUSES } from '../../src/platform/permissions.js';
 import type { BridgeSender } from '../../src/platform/web-view.js';
 import { AppHarness } from '../support/app-harness.js';
 import { hostileMessage, hostileValue, mapOf, MEGABYTE, nestedList, nestedMap, throughJson } from './hostile-json.js';
@@ -143,6 +144,33 @@ describe('the bridge handler on arbitrary calls', () => {
     app.notifications.createChannelAnswer = undefined;
     await app.webView.callJsHandler(HANDLER, [{ title: 'shown' }], sender);
     expect(app.notifications.shown.map((n) => [n.id, n.title])).toEqual([[1, 'shown']]);
+  });
+});
+
+describe('the permission handler on arbitrary calls', () => {
+  it('answers the site the permission after asking, whatever the arguments, and foreign callers nothing', { timeout: SWEEP_TIMEOUT_MS }, async () => {
+    const app = await AppHarness.launch();
+    app.webView.raiseCreated();
+    const call = fc.oneof(
+      { weight: 3, arbitrary: fc.record({ args: argumentList, sender: siteSender, fromSite: fc.constant(true) }) },
+      { weight: 1, arbitrary: fc.record({ args: argumentList, sender: foreignSender, fromSite: fc.constant(false) }) },
+    );
+    const statuses = fc.constantFrom(...PERMISSION_STATUSES);
+    await fc.assert(
+      fc.asyncProperty(call, statuses, fc.boolean(), async ({ args, sender, fromSite }, status, decided) => {
+        app.permissions.statusAnswer = status;
+        app.permissions.decidedAnswer = decided;
+        const requestsBefore = app.permissions.calls.filter((c) => c.op === 'request').length;
+        const logBefore = app.log.lines.length;
+        const answer = await app.webView.callJsHandler('VantoloNotificationPermission', args, sender);
+        const expected = status === 'granted' ? 'granted' : status === 'denied' && !decided ? 'default' : 'denied';
+        expect(answer).toBe(fromSite ? expected : null);
+        expect(app.permissions.calls.filter((c) => c.op === 'request').length).toBe(requestsBefore + (fromSite ? 1 : 0));
+        expect(app.log.lines.slice(logBefore)).toEqual(fromSite ? [] : splitLogMessage('Bridge call from foreign origin ignored: ' + sender.origin));
+      }),
+      sweep(200, 3_000),
+    );
+    expect(app.notifications.shown).toEqual([]);
   });
 });
 

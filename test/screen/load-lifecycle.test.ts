@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { injectionSource } from '../../src/bridge/bridge.js';
 import type { LoadErrorKind } from '../../src/platform/web-view.js';
 import { startUrl } from '../../src/screen/config.js';
 import { AppHarness, deferred } from '../support/app-harness.js';
@@ -6,7 +7,7 @@ import { FAKE_BRIDGE_SCRIPT } from '../support/platform.js';
 
 const technicalDifficulties =
   'The website is experiencing technical difficulties. Please try again later or contact support.';
-const crashWhileLoading = 'An error occurred while loading the page. Please tap Retry.';
+const firstLossText = 'An error occurred while loading the page. Please tap Retry.';
 
 /** The app on its screen with the web view created, page loading. */
 async function loading(): Promise<AppHarness> {
@@ -41,7 +42,7 @@ describe('load start, progress and load stop', () => {
     expect(stateAtSpinnerEnd).toEqual({ isLoading: true, progress: 0.7 });
     expect(app.display.progressBar()).toBeUndefined();
     expect(app.screen.progress).toBe(1);
-    expect(app.webView.controller.evaluated).toEqual([FAKE_BRIDGE_SCRIPT]);
+    expect(app.webView.controller.evaluated).toEqual([injectionSource(FAKE_BRIDGE_SCRIPT, 'default')]);
     expect(stopped).toBe(false);
 
     evaluation.resolve(undefined);
@@ -78,49 +79,51 @@ describe('load start, progress and load stop', () => {
 });
 
 describe('renderer gone', () => {
-  it('a first loss without crash only counts and logs; a second loss of any kind shows the error 500 ms later, even after a full load', async () => {
-    const app = await loaded();
-    app.webView.rendererGone({ didCrash: false });
-    expect(app.log.lines.at(-1)).toBe('Renderer process gone: false, Crash count: 0');
+  it.each([
+    { when: 'during a load', didCrash: true, progress: 40 },
+    { when: 'during a load', didCrash: false, progress: 40 },
+    { when: 'after the load stop', didCrash: true, progress: undefined },
+    { when: 'after the load stop', didCrash: false, progress: undefined },
+    { when: 'after a late progress of 100', didCrash: false, progress: 100 },
+  ])('a first loss (crash $didCrash) $when logs, counts and shows the load-error text 300 ms later', async ({ didCrash, progress, when }) => {
+    const app = when === 'during a load' ? await loading() : await loaded();
+    if (progress !== undefined) app.webView.progress(progress);
+    app.webView.rendererGone({ didCrash });
+    expect(app.log.lines.at(-1)).toBe(`Renderer process gone: ${String(didCrash)}, Crash count: 0`);
     expect(app.screen.rendererCrashCount).toBe(1);
-    expect(app.timers.pendingDelays).toEqual([]);
-    expect(app.ui.pendingFrames).toBe(0);
-
-    app.webView.rendererGone({ didCrash: false });
-    expect(app.log.lines.at(-1)).toBe('Renderer process gone: false, Crash count: 1');
-    expect(app.timers.pendingDelays).toEqual([500]);
-    app.timers.advance(499);
+    expect(app.timers.pendingDelays).toEqual([300]);
+    app.timers.advance(299);
     await app.settle();
     expect(app.display.errorView()).toBeUndefined();
     app.timers.advance(1);
     await app.settle();
+    expect(shownError(app)).toBe(firstLossText);
+    expect(app.screen.isLoading).toBe(false);
+    // The web view without renderer is gone from the screen; Retry is the way back.
+    expect(app.display.webViewId()).toBeUndefined();
+    expect(app.pullToRefresh.only.endRefreshingCalls).toBe(when === 'during a load' ? 0 : 1);
+  });
+
+  it.each([true, false])('a second loss of any kind (crash %s) shows the technical-difficulties text 500 ms later, even after a full load', async (didCrash) => {
+    const app = await loaded();
+    app.webView.rendererGone({ didCrash: false });
+    app.webView.rendererGone({ didCrash });
+    expect(app.log.lines.slice(-2)).toEqual([
+      'Renderer process gone: false, Crash count: 0',
+      `Renderer process gone: ${String(didCrash)}, Crash count: 1`,
+    ]);
+    expect(app.screen.rendererCrashCount).toBe(2);
+    expect(app.timers.pendingDelays).toEqual([300, 500]);
+    app.timers.advance(300);
+    await app.settle();
+    expect(shownError(app)).toBe(firstLossText);
+    app.timers.advance(199);
+    await app.settle();
+    expect(shownError(app)).toBe(firstLossText);
+    app.timers.advance(1);
+    await app.settle();
     expect(shownError(app)).toBe(technicalDifficulties);
     expect(app.screen.isLoading).toBe(false);
-  });
-
-  it('a first crash during a load shows the load-error text 300 ms later, without ending the spinner', async () => {
-    const app = await loading();
-    app.webView.progress(40);
-    app.webView.rendererGone({ didCrash: true });
-    expect(app.log.lines.at(-1)).toBe('Renderer process gone: true, Crash count: 0');
-    expect(app.timers.pendingDelays).toEqual([300]);
-    app.timers.advance(300);
-    await app.settle();
-    expect(shownError(app)).toBe(crashWhileLoading);
-    expect(app.pullToRefresh.only.endRefreshingCalls).toBe(0);
-  });
-
-  it.each([
-    { progressAfterStop: undefined, shown: undefined },
-    { progressAfterStop: 100, shown: undefined },
-    { progressAfterStop: 80, shown: crashWhileLoading },
-  ])('a first crash after load stop (later progress $progressAfterStop) shows $shown', async ({ progressAfterStop, shown }) => {
-    const app = await loaded();
-    if (progressAfterStop !== undefined) app.webView.progress(progressAfterStop);
-    app.webView.rendererGone({ didCrash: true });
-    app.timers.advance(300);
-    await app.settle();
-    expect(shownError(app)).toBe(shown);
   });
 
   it.each([true, false])('a screen disposed before the delay (crash %s) ignores the timer', async (didCrash) => {
@@ -158,7 +161,10 @@ describe('renderer gone', () => {
     await app.settle();
     app.webView.rendererGone({ didCrash: false });
     expect(app.log.lines.at(-1)).toBe('Renderer process gone: false, Crash count: 0');
-    expect(app.timers.pendingDelays).toEqual([]);
+    expect(app.timers.pendingDelays).toEqual([300]);
+    app.timers.advance(300);
+    await app.settle();
+    expect(shownError(app)).toBe(firstLossText);
   });
 });
 

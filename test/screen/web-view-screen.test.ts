@@ -44,7 +44,7 @@ describe('first layout pass', () => {
     expect(app.screen.webViewController).toBe(app.webView.controller);
     expect(app.ui.pendingFrames).toBe(0);
     expect(app.binding.layoutPasses).toBe(passes);
-    expect([...app.webView.controller.jsHandlers.keys()]).toEqual(['VantoloNotification']);
+    expect([...app.webView.controller.jsHandlers.keys()]).toEqual(['VantoloNotification', 'VantoloNotificationPermission']);
   });
 });
 
@@ -198,7 +198,7 @@ describe('Retry', () => {
 
     second.raiseCreated();
     expect(app.screen.webViewController).toBe(second.controller);
-    expect([...second.controller.jsHandlers.keys()]).toEqual(['VantoloNotification']);
+    expect([...second.controller.jsHandlers.keys()]).toEqual(['VantoloNotification', 'VantoloNotificationPermission']);
   });
 });
 
@@ -211,7 +211,7 @@ describe('pull-to-refresh', () => {
 
     app.webView.raiseCreated();
     await refresh.pull();
-    expect(app.webView.controller.calls).toEqual(['addJavaScriptHandler', 'reload']);
+    expect(app.webView.controller.calls).toEqual(['addJavaScriptHandler', 'addJavaScriptHandler', 'reload']);
     expect(refresh.refreshing).toBe(true);
     expect(refresh.endRefreshingCalls).toBe(0);
   });

@@ -57,20 +57,43 @@ async function answer<T>(a: Answer<T>): Promise<T> {
 }
 
 export class FakePermissions implements RuntimePermissions {
+  /** The status queries and requests, in order (whether a permission is decided is not recorded). */
   readonly calls: ({ op: 'status'; permission: Permission } | { op: 'request'; permissions: Permission[] })[] = [];
   statusAnswer: Answer<PermissionStatus> = 'denied';
+  /** Whether the user has decided; the default: never asked. */
+  decidedAnswer: Answer<boolean> = false;
   /** Default: every requested permission answered granted, in request order. */
   requestAnswer: ((asked: readonly Permission[]) => Answer<ReadonlyMap<Permission, PermissionStatus>>) | undefined;
+  readonly #listeners = new Set<(permission: Permission) => void>();
 
   async status(permission: Permission): Promise<PermissionStatus> {
     this.calls.push({ op: 'status', permission });
     return answer(this.statusAnswer);
   }
 
+  async isDecided(_permission: Permission): Promise<boolean> {
+    return answer(this.decidedAnswer);
+  }
+
   async request(permissions: readonly Permission[]): Promise<ReadonlyMap<Permission, PermissionStatus>> {
     this.calls.push({ op: 'request', permissions: [...permissions] });
     if (this.requestAnswer) return answer(this.requestAnswer(permissions));
     return new Map(permissions.map((p) => [p, 'granted' as const]));
+  }
+
+  onChange(listener: (permission: Permission) => void): () => void {
+    const entry = (permission: Permission): void => listener(permission);
+    this.#listeners.add(entry);
+    return () => this.#listeners.delete(entry);
+  }
+
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
+
+  /** The permission changed outside the app (the settings page): the app is told. */
+  changed(permission: Permission): void {
+    for (const listener of [...this.#listeners]) listener(permission);
   }
 }
 

@@ -9,6 +9,7 @@ import type { Platform } from '../../../src/platform/index.js';
 import type { RuntimePermissions } from '../../../src/platform/permissions.js';
 import type { WebViewCreation, WebViewFactory, WebViewInstance } from '../../../src/platform/web-view.js';
 import type { UiHost } from '../../../src/toolkit/host.js';
+import { DisposableStore } from '../../base/disposables.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
@@ -41,6 +42,8 @@ interface Run<S extends RunServices> {
   readonly services: S;
   readonly timers: EventLoopTimers;
   readonly webViews: Set<WebViewInstance>;
+  /** What the process subscribed to on the system (permission changes): undone at its end. */
+  readonly subscriptions: DisposableStore;
   alive: boolean;
 }
 
@@ -94,7 +97,7 @@ export class AppProcess<S extends RunServices = RunServices> {
     // A forward reference: the run's UI host may call exit before makeRun has returned.
     const holder: { run?: Run<S> } = {};
     const services = this.#options.makeRun({ exit: () => holder.run && this.#exited(holder.run), report });
-    const run: Run<S> = { services, timers, webViews, alive: true };
+    const run: Run<S> = { services, timers, webViews, subscriptions: new DisposableStore(), alive: true };
     holder.run = run;
     this.#run = run;
     this.#stopReason = null;
@@ -137,16 +140,17 @@ export class AppProcess<S extends RunServices = RunServices> {
   #end(run: Run<S>): void {
     run.alive = false;
     run.timers.cancelAll();
+    this.#disposeQuietly(run.subscriptions);
     for (const instance of run.webViews) this.#disposeQuietly(instance);
     run.webViews.clear();
     this.#options.endRun(run.services);
   }
 
-  #disposeQuietly(instance: WebViewInstance): void {
+  #disposeQuietly(owned: WebViewInstance | DisposableStore): void {
     try {
-      instance.dispose();
+      owned.dispose();
     } catch (error) {
-      this.#options.report('removing a web view', error);
+      this.#options.report(owned instanceof DisposableStore ? "undoing the app's subscriptions" : 'removing a web view', error);
     }
   }
 
@@ -157,10 +161,17 @@ export class AppProcess<S extends RunServices = RunServices> {
 
   #platformFor(run: Run<S>): Platform {
     const { log, webViews } = this.#options;
+    const { permissions } = run.services;
     return {
       ...this.#options.shared,
       ui: run.services.ui,
-      permissions: run.services.permissions,
+      permissions: {
+        status: (permission) => permissions.status(permission),
+        isDecided: (permission) => permissions.isDecided(permission),
+        request: (asked) => permissions.request(asked),
+        // A process that has ended hears of no change: its listener goes with it.
+        onChange: (listener) => run.subscriptions.add(permissions.onChange(listener)),
+      },
       timers: run.timers,
       // Lines of a process that has ended never reach the log: that process is gone.
       log: { write: (message) => (run.alive ? log.write(message) : undefined) },

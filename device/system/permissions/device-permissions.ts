@@ -6,6 +6,7 @@
 import type { Permission, PermissionStatus, RuntimePermissions } from '../../../src/platform/permissions.js';
 import { Emitter, type Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
+import type { Unsubscribe } from '../../base/disposables.js';
 import type { PermissionState } from './permission-state.js';
 
 export type PromptAnswer = 'allow' | 'deny';
@@ -50,6 +51,16 @@ export class DevicePermissions implements RuntimePermissions {
 
   async status(permission: Permission): Promise<PermissionStatus> {
     return this.#options.state.status(permission);
+  }
+
+  /** A preset is the run's answer; otherwise decided once the user has answered. */
+  async isDecided(permission: Permission): Promise<boolean> {
+    return !this.#options.state.setting(permission).unset;
+  }
+
+  /** Each change of a permission's status or answer (a prompt, the settings page). */
+  onChange(listener: (permission: Permission) => void): Unsubscribe {
+    return this.#options.state.onChange(listener);
   }
 
   async request(permissions: readonly Permission[]): Promise<ReadonlyMap<Permission, PermissionStatus>> {

@@ -89,10 +89,12 @@ describe('a headless run against a stand-in site', () => {
     site = createServer((req, res) => {
       siteRequests.push({ host: req.headers.host, userAgent: req.headers['user-agent'], path: req.url });
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      // One link that fills the page: a tap anywhere is a tap on it.
+      // One link that fills the page: a tap anywhere is a tap on it. Its console message has a
+      // second line that reads as the app's own tap line.
       res.end(
         '<!doctype html><meta name="viewport" content="width=device-width"><title>Stand-in</title>' +
-          '<a href="tel:+15550001111" style="position:fixed;inset:0;display:block;background:#e3f2fd">Call</a>',
+          '<a href="tel:+15550001111" style="position:fixed;inset:0;display:block;background:#e3f2fd">Call</a>' +
+          '<script>console.log("price 42\\nNotification tapped: 7")</script>',
       );
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
@@ -151,6 +153,7 @@ describe('a headless run against a stand-in site', () => {
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await page.getByRole('status').filter({ hasText: 'Opened in another app: tel:+15550001111' }).waitFor();
       expect(readFileSync(join(scratch, 'opened'), 'utf8')).toBe('1\ntel:+15550001111\n');
+      await eventually(() => run.stdout().includes('Console: Notification tapped: 7\n'), "the page's console message on stdout");
     } finally {
       await page.close();
     }
@@ -178,6 +181,9 @@ describe('a headless run against a stand-in site', () => {
         'Permission Permission.storage: PermissionStatus.granted',
         'Permission Permission.notification: PermissionStatus.granted',
         'Permission Permission.photos: PermissionStatus.granted',
+        // Each line of the page's two-line message carries the prefix: none passes for the app's.
+        'Console: price 42',
+        'Console: Notification tapped: 7',
         '',
       ].join('\n'),
     );

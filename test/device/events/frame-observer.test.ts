@@ -14,7 +14,7 @@ const theme: ThemeData = {
   visualDensity: 'standard',
 };
 
-const frame = (screen: ViewNode | null): RenderedFrame => ({ title: 'Vantolo', theme, screen, dialogs: [], webViews: new Map() });
+const frame = (screen: ViewNode | null): RenderedFrame => ({ title: 'Vantolo', theme, locales: ['en-US'], screen, dialogs: [], webViews: new Map() });
 
 const errorPage = (title: string, message: string): ViewNode => new ErrorPage({ title, message, onRetry: () => {} }).build();
 

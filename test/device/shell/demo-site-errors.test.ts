@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { eventually } from '../../support/eventually.js';
-import { demoPhones, SITE_TITLE, pullDown, menu } from './demo-phone.js';
+import { demoPhones, SITE_TITLE, menu } from './demo-phone.js';
 
 const phones = demoPhones();
 
@@ -47,16 +47,16 @@ describe('the demo site on the device', () => {
     await phone.page.getByRole('button', { name: 'Retry' }).click();
     await probe.waitForTitle(SITE_TITLE);
 
-    // The system ends the renderer of a loaded page: a first loss that was no crash is only logged.
+    // The system ends the renderer of a loaded page: the page is dead, so the error view again.
     await menu(phone, 'End the renderer');
     await eventually(() => phone.stdout.lines.includes('Renderer process gone: false, Crash count: 0'), 'the kill in the log');
-    // A pull-to-refresh brings the page back in a new renderer; a second loss since the retry,
-    // of any kind, gives the technical-difficulties text.
-    await pullDown(phone);
-    await probe.waitForTitle(SITE_TITLE);
-    await menu(phone, 'Crash the renderer');
-    await eventually(() => phone.stdout.lines.includes('Renderer process gone: true, Crash count: 1'), 'the second loss in the log');
     await phone.page.getByRole('button', { name: 'Retry' }).waitFor();
-    expect(await messageText()).toBe('The website is experiencing technical difficulties. Please try again later or contact support.');
+    expect(await messageText()).toBe('An error occurred while loading the page. Please tap Retry.');
+    await phone.page.getByRole('button', { name: 'Retry' }).click();
+    await probe.waitForTitle(SITE_TITLE);
+    expect(phone.stdout.lines.filter((line) => line.startsWith('Renderer process gone: '))).toEqual([
+      'Renderer process gone: true, Crash count: 0',
+      'Renderer process gone: false, Crash count: 0',
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The phone shell across an engine restart: the engine's browser process is killed under the
- * demo site; the shell keeps the web view, a pull on it brings the site back in a new tab of the
- * new engine, and the shell page shows that tab's screencast.
+ * demo site; the app shows its error view in place of the dead page, its Retry brings the site
+ * back in a new tab of the new engine, and the shell page shows that tab's screencast.
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 describe('the shell when the engine is killed', () => {
-  it('keeps the web view; a pull brings the site back, cast from the new engine', async () => {
+  it('shows the error view for the dead page; Retry brings the site back, cast from the new engine', async () => {
     phone = await startTestDevice(browser, { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' } }, chromiumEngine);
     const current = phone;
     const probe = new PageProbe(current.engine, current.page);
@@ -42,18 +42,19 @@ describe('the shell when the engine is killed', () => {
     process.kill(oldPid, 'SIGKILL');
     await eventually(() => engines.engine.pid !== oldPid && !engines.engine.isLost, 'the new engine');
     await eventually(() => current.stdout.lines.some((line) => line.includes('Renderer process gone: true, Crash count: 0')), 'the loss in the log');
-    expect(await probe.webViewId()).toBe(id);
 
-    const box = await current.page.locator('[data-web-view]').boundingBox();
-    if (!box) throw new Error('no web view');
-    await current.page.mouse.move(box.x + 200, box.y + 30);
-    await current.page.mouse.down();
-    for (let step = 1; step <= 12; step++) await current.page.mouse.move(box.x + 200, box.y + 30 + step * 16);
-    await current.page.mouse.up();
+    const retry = current.page.getByRole('button', { name: 'Retry' });
+    await retry.waitFor();
+    expect(await current.page.locator('[data-web-view]').count()).toBe(0);
+    await retry.click();
 
     await probe.waitForTitle(SITE_TITLE);
-    await eventually(async () => (await current.page.locator('img.screencast').getAttribute('src')) !== castBefore, 'a new frame of the cast');
-    expect(await probe.webViewId()).toBe(id);
+    const newId = await probe.webViewId();
+    expect(newId).not.toBe(id);
+    await eventually(async () => {
+      const src = await current.page.locator('img.screencast').getAttribute('src');
+      return src !== null && src !== castBefore;
+    }, 'a frame of the new tab in the cast');
     expect(current.stderr.lines.filter((line) => /error|unhandled|uncaught/i.test(line))).toEqual([]);
   });
 });

@@ -110,6 +110,7 @@ describe('the shell hub', () => {
     const frame = (title: string): RenderedFrame => ({
       title,
       theme: { colorSchemeSeed: 'blue', primaryColor: 0xff000000, appBar: { backgroundColor: 0, foregroundColor: 0, elevation: 0 }, visualDensity: 'standard' },
+      locales: ['en-US'],
       screen: null,
       dialogs: [],
       webViews: new Map(),

@@ -17,18 +17,41 @@ import { buildPlatform, notificationHandle } from '../../support/platform.js';
 import type { TestDisplay } from '../../support/test-display.js';
 import type { ChromiumFixture } from './chromium-fixture.js';
 
-/** The device's timers, counting the app's delayed actions that have not run yet. */
+/**
+ * The device's timers, counting the app's delayed actions that have not run yet. A test may hold
+ * them back, as an event loop too busy to run them would: a second renderer loss can then reach
+ * the app before the first loss's delayed action has replaced the web view.
+ */
 class CountingTimers extends EventLoopTimers {
   pending = 0;
+  #held: (() => void)[] | undefined;
+
   override oneShot(delayMs: number, action: () => void): void {
     this.pending++;
-    super.oneShot(delayMs, () => {
-      this.pending--;
-      action();
-    });
+    const start = (): void =>
+      super.oneShot(delayMs, () => {
+        this.pending--;
+        action();
+      });
+    if (this.#held) this.#held.push(start);
+    else start();
   }
+
+  /** From now on the delayed actions wait, each with its delay not yet begun, until `release`. */
+  hold(): void {
+    this.#held ??= [];
+  }
+
+  /** Starts the held delays in the order they were asked for. */
+  release(): void {
+    const held = this.#held ?? [];
+    this.#held = undefined;
+    for (const start of held) start();
+  }
+
   override cancelAll(): void {
     super.cancelAll();
+    this.#held = undefined;
     this.pending = 0;
   }
 }

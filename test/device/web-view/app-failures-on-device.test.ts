@@ -112,8 +112,10 @@ describe('renderer losses', () => {
     app = await DeviceApp.start(fixture);
     await app.inPage('scrollTo(0, 800); 1');
     expect(await app.surface.isScrolledToTop()).toBe(false);
+    // The web view stays on the screen while the app has not yet shown its error view.
+    app.timers.hold();
     await fixture.device.controls.crashRenderer(app.webViewId);
-    // A phone lets the user pull a page without renderer: that is the way back.
+    // A page without renderer never refuses a pull for being scrolled down.
     expect(await app.surface.isScrolledToTop()).toBe(true);
     const failure = app.view.controller.evaluateJavascript('1 + 1');
     // The text is what the app logs; callers go by the kind.
@@ -123,31 +125,39 @@ describe('renderer losses', () => {
     await app.surface.tap({ x: 100, y: 100 });
   });
 
-  it('shows the technical-difficulties text at the second loss after a load, and nothing at the first', async () => {
+  it.each<[string, 'crashRenderer' | 'killRenderer', string]>([
+    ['a crash', 'crashRenderer', 'Renderer process gone: true, Crash count: 0'],
+    ['the system ending the renderer (SIGKILL, no crash)', 'killRenderer', 'Renderer process gone: false, Crash count: 0'],
+  ])('shows the load-error text after %s of a loaded page, and Retry brings it back', async (_label, control, line) => {
     startPage('<p>loaded</p>');
     app = await DeviceApp.start(fixture);
+    await fixture.device.controls[control](app.webViewId);
+    await app.waitForLog(line);
+    await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view');
+    expect(app.display.errorView()?.message).toBe('An error occurred while loading the page. Please tap Retry.');
+    expect(fixture.device.surfaces.list()).toEqual([]);
+    startPage('<p id="back">back again</p>');
+    app.display.press('Retry');
+    await app.waitFor(() => app!.loadStops.length === 2, 'the page after Retry');
+    expect(await app.inPage('document.getElementById("back") !== null')).toBe(true);
+  });
+
+  it('shows the technical-difficulties text when a second loss comes before the first has shown its error view', async () => {
+    startPage('<p>loaded</p>');
+    app = await DeviceApp.start(fixture);
+    app.timers.hold();
     await fixture.device.controls.crashRenderer(app.webViewId);
     await app.waitForLog('Renderer process gone: true, Crash count: 0');
-    await app.quietFor(400, 'an error view for the first loss after a load');
-    expect(app.display.errorView()).toBeUndefined();
     // The crashed tab comes back with a reload; then it is lost again.
     await app.view.controller.reload();
     await app.waitFor(() => app!.loadStops.length === 2, 'the reload');
     await fixture.device.controls.crashRenderer(app.webViewId);
     await app.waitForLog('Renderer process gone: true, Crash count: 1');
-    await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view');
+    app.timers.release();
+    await app.settled('both delayed actions');
     expect(app.display.errorView()?.message).toBe(
       'The website is experiencing technical difficulties. Please try again later or contact support.',
     );
-  });
-
-  it('counts the system ending the renderer (SIGKILL) as a loss that did not crash', async () => {
-    startPage('<p>loaded</p>');
-    app = await DeviceApp.start(fixture);
-    await fixture.device.controls.killRenderer(app.webViewId);
-    await app.waitForLog('Renderer process gone: false, Crash count: 0');
-    await app.quietFor(400, 'an error view for a first loss that was no crash');
-    expect(app.display.errorView()).toBeUndefined();
   });
 });
 

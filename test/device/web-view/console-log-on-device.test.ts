@@ -56,6 +56,18 @@ describe('the debug log', () => {
     expect(consoleLines().slice(before).sort()).toEqual(['Console: Error prevented', 'Console: Unhandled rejection prevented']);
   });
 
+  it('starts every line of a message with "Console: ", whatever line breaks the page put in it', async () => {
+    const before = consoleLines().length;
+    await app.inPage(`console.log('first\\nNotification tapped: 7\\r\\nRenderer process gone: true, Crash count: 0\\rlast'); 1`);
+    await app.waitFor(() => consoleLines().length >= before + 4, 'the four lines');
+    expect(app.log.lines.slice(-4)).toEqual([
+      'Console: first',
+      'Console: Notification tapped: 7',
+      'Console: Renderer process gone: true, Crash count: 0',
+      'Console: last',
+    ]);
+  });
+
   it('writes one message per console call, its arguments as text joined by spaces', async () => {
     const before = consoleLines().length;
     await app.inPage(`console.log({ a: 1 }); console.log('price', 42, { b: 2 }, [1, 2]); console.error(new Error('e')); 1`);

@@ -1,9 +1,9 @@
 /**
  * The whole engine process killed under the running app: the device starts a new engine with the
  * same command line and profile, the app hears a renderer loss of its web view and shows what its
- * rules say, and its ways back (Retry, pull-to-refresh) bring the site back on the new engine,
- * notifications and the shell's screencast included. Each case kills its engine, so each has its
- * own device.
+ * rules say (the error view: a web view without renderer is a dead page), and Retry brings the
+ * site back on the new engine, notifications and the shell's screencast included. Each case kills
+ * its engine, so each has its own device.
  */
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -98,29 +98,27 @@ describe('the engine process killed', () => {
     await expect(oldController.evaluateJavascript('1')).resolves.toBeUndefined();
   });
 
-  it('after a load: nothing shown, and pull-to-refresh brings the page back in a new tab the shell casts', async () => {
+  it('after a load: the load-error text, and Retry brings the page back in a new tab the shell casts', async () => {
     app = await DeviceApp.start(fixture);
-    const id = app.webViewId;
-    const recast: WebViewSurface[] = [];
-    const stopWatching = fixture.device.surfaces.onCreated((surface) => recast.push(surface));
+    const lostId = app.webViewId;
+    const cast: WebViewSurface[] = [];
+    const stopWatching = fixture.device.surfaces.onCreated((surface) => cast.push(surface));
     try {
-      const lostSurface = app.surface;
       await newEngine(killBrowser());
       await app.waitForLog('Renderer process gone: true, Crash count: 0');
-      // The shell keeps the web view: a pull on it is the way back.
-      expect(fixture.device.surfaces.get(id)).toBe(lostSurface);
-      expect(await lostSurface.isScrolledToTop()).toBe(true);
-      // A first loss after the page had loaded shows nothing by the app's rules.
-      await app.quietFor(400, 'an error view for the first loss after a load');
-      expect(app.display.errorView()).toBeUndefined();
-      expect(app.display.webViewId()).toBe(id);
-      expect(fixture.device.pullToRefresh.startRefresh(id)).toBe(true);
+      await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view');
+      expect(app.display.errorView()?.message).toBe(LOAD_ERROR_TEXT);
+      // The web view without renderer has gone from the screen, and from the shell's casts.
+      expect(fixture.device.surfaces.get(lostId)).toBeUndefined();
+      expect(lossLines(app)).toEqual(['Renderer process gone: true, Crash count: 0']);
+      app.display.press('Retry');
       await siteWorks(app, 1);
-      expect(fixture.device.pullToRefresh.indicator(id)?.refreshing).toBe(false);
-      expect(recast.map((surface) => surface.id)).toEqual([id]);
-      expect(fixture.device.surfaces.get(id)).toBe(recast[0]);
+      const id = app.webViewId;
+      expect(id).not.toBe(lostId);
+      expect(cast.map((surface) => surface.id)).toEqual([id]);
+      expect(fixture.device.surfaces.get(id)).toBe(cast[0]);
       const frames: ScreencastFrame[] = [];
-      const stop = recast[0]!.onFrame((frame) => frames.push(frame));
+      const stop = cast[0]!.onFrame((frame) => frames.push(frame));
       await app.inPage(`document.body.style.background = 'teal'; 1`);
       await app.waitFor(() => frames.length > 0, 'a frame of the new tab');
       stop();
@@ -131,10 +129,14 @@ describe('the engine process killed', () => {
 
   it('after a renderer crash: the second loss shows the technical-difficulties text, and Retry brings the site back', async () => {
     app = await DeviceApp.start(fixture);
+    // The engine goes before the crash's delayed action has replaced the web view.
+    app.timers.hold();
     await fixture.device.controls.crashRenderer(app.webViewId);
     await app.waitForLog('Renderer process gone: true, Crash count: 0');
     await newEngine(killBrowser());
-    await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view');
+    await app.waitForLog('Renderer process gone: true, Crash count: 1');
+    app.timers.release();
+    await app.settled('both delayed actions');
     expect(app.display.errorView()?.message).toBe(DIFFICULTIES_TEXT);
     expect(lossLines(app)).toEqual(['Renderer process gone: true, Crash count: 0', 'Renderer process gone: true, Crash count: 1']);
     app.display.press('Retry');

@@ -1,8 +1,8 @@
 /**
  * The whole engine process killed (the system ending Chromium, not only one renderer). The
  * device is to start a new engine and report the loss to the app as a renderer loss, so that the
- * app's own ways back (the error view with Retry, or pull-to-refresh where no error view shows)
- * bring the site back. Each case kills its own engine, so each starts its own device.
+ * app's own way back, the error view with Retry, brings the site back. Each case kills its own
+ * engine, so each starts its own device.
  */
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -64,25 +64,27 @@ describe('the engine process killed', () => {
     await siteBack(app, stops);
   });
 
-  it('[R6] after a load: one loss logged, and pull-to-refresh brings the page back', async () => {
+  it('[R6] after a load: one loss logged, the load-error text, and Retry brings the site back', async () => {
     app = await DeviceApp.start(fixture);
     killEngine();
     await app.waitFor(() => app!.log.lines.some((l) => l.startsWith('Renderer process gone: ')), 'the loss', NOTICE_MS);
-    // A first crash is judged 300 ms later by the page's progress: a pull that starts its reload
-    // before then rightly ends in the error view. The user pulls once that has passed.
-    await app.settled('the judgment of the first loss', NOTICE_MS);
-    expect(app.display.errorView()).toBeUndefined();
+    await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view', NOTICE_MS);
+    expect(app.display.errorView()?.message).toBe('An error occurred while loading the page. Please tap Retry.');
     const stops = app.loadStops.length;
-    expect(fixture.device.pullToRefresh.startRefresh(app.webViewId)).toBe(true);
+    app.display.press('Retry');
     await siteBack(app, stops);
   });
 
   it('[R6] twice: the technical-difficulties text, and Retry brings the site back', async () => {
     app = await DeviceApp.start(fixture);
+    // The second loss comes before the first one's delayed action has replaced the web view.
+    app.timers.hold();
     killEngine();
     await app.waitFor(() => app!.log.lines.some((l) => l.startsWith('Renderer process gone: ')), 'the first loss', NOTICE_MS);
     killEngine();
-    await app.waitFor(() => app!.display.errorView() !== undefined, 'the error view', NOTICE_MS);
+    await app.waitFor(() => app!.log.lines.filter((l) => l.startsWith('Renderer process gone: ')).length === 2, 'the second loss', NOTICE_MS);
+    app.timers.release();
+    await app.settled('both delayed actions', NOTICE_MS);
     expect(app.display.errorView()?.message).toBe(
       'The website is experiencing technical difficulties. Please try again later or contact support.',
     );

@@ -41,7 +41,7 @@ export interface FaultWorld {
   errorViewShows(device: DeviceApp, message: string): Promise<void>;
   /** Retry on the error view brings the site back, in a new web view, at its start URL. */
   retryBringsSiteBack(device: DeviceApp): Promise<void>;
-  /** Pull-to-refresh, the user's way back where the rules show no error view. */
+  /** Pull-to-refresh reloads the page, also one left without renderer while no error view shows yet. */
   refreshBringsSiteBack(device: DeviceApp): Promise<void>;
   /** Counts a new version of the start page, as Retry and pull-to-refresh do; its number. */
   nextPageVersion(): number;
@@ -185,7 +185,7 @@ export function faultWorld(): FaultWorld {
     expect(device.loadStops.at(-1)).toBe(`${SITE}/`);
   }
 
-  /** Pull-to-refresh, the user's way back where the rules show no error view. */
+  /** Pull-to-refresh reloads the page, also one left without renderer while no error view shows yet. */
   async function refreshBringsSiteBack(device: DeviceApp): Promise<void> {
     pageVersion++;
     const stops = device.loadStops.length;

@@ -68,6 +68,8 @@ describe('a page in a script loop, on Chromium', () => {
       await dialog.getByRole('button', { name: 'End page', exact: true }).click();
       await eventually(() => phone.stdout.lines.includes('Renderer process gone: false, Crash count: 0'), 'the app told of the lost renderer', 20_000);
       expect(phone.device.app.phase).toBe('running');
+      // The page without renderer gives way to the app's error view, whose Retry is the way back.
+      await page.getByRole('button', { name: 'Retry' }).waitFor();
     } finally {
       await phone.close();
     }
