@@ -97,6 +97,8 @@ export interface DeviceDependencies {
   readonly onWindowClosed?: () => void;
   /** The engine the launcher started ahead of the device (engine-start.mjs), for the engine to adopt. */
   readonly prestarted?: PrestartedEngine;
+  /** Hears each failure the device reports, as well as its line on stderr (a test records them). */
+  readonly report?: Reporter;
 }
 
 /** A run of the app on the device: its display, and the permission service it asks through. */
@@ -114,7 +116,10 @@ export interface RunningDevice {
 
 export async function startDevice(options: DeviceOptions, deps: DeviceDependencies): Promise<RunningDevice> {
   const messages: DeviceMessages = new StderrMessages(deps.stderr);
-  const report: Reporter = (context, error) => messages.error(context, error);
+  const report: Reporter = (context, error) => {
+    messages.error(context, error);
+    deps.report?.(context, error);
+  };
   const stateDir = join(options.profileDir, 'device');
   const saving = new StateSaving((text) => messages.info(text));
   saving.attempt(() => mkdirSync(stateDir, { recursive: true, mode: 0o700 }));
@@ -243,7 +248,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   // shows by the time it has connected, prompts included.
   void lifecycle.start('launcher').catch((error: unknown) => report('starting the app', error));
 
-  const window = options.headless ? undefined : await openWindow(server.url, options, deps, messages);
+  const window = options.headless ? undefined : await openWindow(server.url, options, deps, messages, report);
 
   let closing: Promise<void> | undefined;
   return {
@@ -270,6 +275,7 @@ async function openWindow(
   options: DeviceOptions,
   deps: DeviceDependencies,
   messages: DeviceMessages,
+  report: Reporter,
 ): Promise<ShellWindow | undefined> {
   if (!hasDesktopDisplay(deps.env)) {
     messages.info('device: no display found ($DISPLAY, $WAYLAND_DISPLAY): open the Shell address above in a browser');
@@ -284,7 +290,7 @@ async function openWindow(
       onFailed: (why) => messages.info(`device: ${why}; open the Shell address above in Chromium`),
     });
   } catch (error) {
-    messages.error('opening the shell window (open the Shell address above in Chromium instead)', error);
+    report('opening the shell window (open the Shell address above in Chromium instead)', error);
     return undefined;
   }
 }

@@ -64,19 +64,40 @@ class Listeners {
   clear(): void {
     this.#byEvent.clear();
   }
+
+  get count(): number {
+    let count = 0;
+    for (const emitter of this.#byEvent.values()) count += emitter.listenerCount;
+    return count;
+  }
+}
+
+/** Who listens on the connection now: what a check that nothing outlives its owner reads. */
+export interface ListenerCounts {
+  /** Listeners of browser-level events. */
+  readonly browser: number;
+  /** Each live session's listeners, with its target's type ("page", "service_worker"…). */
+  readonly sessions: readonly { readonly id: string; readonly targetType: string | undefined; readonly listeners: number }[];
 }
 
 /** One flattened target session: commands go to its target, its events come here. */
 export class DevToolsSession implements CDPSession {
   readonly id: string;
+  /** The type of the session's target, as its attach event named it. */
+  readonly targetType: string | undefined;
   readonly #connection: DevToolsConnection;
   readonly #listeners: Listeners;
   #closed = false;
 
-  constructor(connection: DevToolsConnection, id: string, report: Reporter) {
+  constructor(connection: DevToolsConnection, id: string, report: Reporter, targetType?: string) {
     this.#connection = connection;
     this.id = id;
+    this.targetType = targetType;
     this.#listeners = new Listeners(report);
+  }
+
+  get listenerCount(): number {
+    return this.#listeners.count;
   }
 
   send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
@@ -135,6 +156,13 @@ export class DevToolsConnection {
     return this.#listeners.on(event, listener as Listener);
   }
 
+  listenerCounts(): ListenerCounts {
+    return {
+      browser: this.#listeners.count,
+      sessions: [...this.#sessions.values()].map((session) => ({ id: session.id, targetType: session.targetType, listeners: session.listenerCount })),
+    };
+  }
+
   /** Stops the connection: every command still waiting fails, the transport is closed. */
   dispose(): void {
     this.#closeAll();
@@ -172,8 +200,10 @@ export class DevToolsConnection {
     const { method, params, sessionId } = message;
     // A new session exists before anyone hears of it, so a listener can talk to it at once.
     if (method === 'Target.attachedToTarget') {
-      const attached = (params as { sessionId?: string } | undefined)?.sessionId;
-      if (attached !== undefined && !this.#sessions.has(attached)) this.#sessions.set(attached, new DevToolsSession(this, attached, this.#report));
+      const { sessionId: attached, targetInfo } = (params ?? {}) as { sessionId?: string; targetInfo?: { type?: string } };
+      if (attached !== undefined && !this.#sessions.has(attached)) {
+        this.#sessions.set(attached, new DevToolsSession(this, attached, this.#report, targetInfo?.type));
+      }
     }
     if (sessionId === undefined) this.#listeners.emit(method, params);
     else this.#sessions.get(sessionId)?.dispatch(method, params);

@@ -13,7 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { isTargetGone, onEvent, sendMayFail, type CDPSession, type Protocol } from './cdp.js';
 import { WorkerStarts, type WorkerSetUp } from './worker-starts.js';
-import { DevToolsConnection } from './devtools-connection.js';
+import { DevToolsConnection, type ListenerCounts } from './devtools-connection.js';
 import { delay, withTimeout } from '../base/timeout.js';
 import { EngineError } from './engine-error.js';
 import { Emitter } from '../base/emitter.js';
@@ -53,6 +53,11 @@ export interface EngineTab {
 }
 
 export type TerminationStatus = string;
+
+export interface EngineListenerCounts extends ListenerCounts {
+  readonly rendererCrashes: number;
+  readonly workerSetUps: number;
+}
 
 export class EngineStartError extends Error {
   override readonly name = 'EngineStartError';
@@ -368,6 +373,11 @@ export class ChromiumEngine {
   /** Renderer losses of any tab: status "killed" when the system ended it, else a crash kind. */
   onTargetCrashed(listener: (targetId: string, status: TerminationStatus) => void): Unsubscribe {
     return this.#crashes.event(({ targetId, status }) => listener(targetId, status));
+  }
+
+  /** Who listens to this engine now (its connection, its crash and worker-start listeners), for a leak check. */
+  listenerCounts(): EngineListenerCounts {
+    return { ...this.#connection.listenerCounts(), rendererCrashes: this.#crashes.listenerCount, workerSetUps: this.#workers.setUpCount };
   }
 
   /**

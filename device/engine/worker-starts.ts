@@ -35,6 +35,10 @@ export class WorkerStarts {
     return () => void this.#setUps.delete(setUp);
   }
 
+  get setUpCount(): number {
+    return this.#setUps.size;
+  }
+
   async attached(targetInfo: Protocol.Target.TargetInfo, session: CDPSession): Promise<void> {
     const { targetId, url } = targetInfo;
     let contexts = 0;
