@@ -6,7 +6,7 @@
  */
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '../../../device/page-asks/file-uploads.js';
 import type { PageAsk } from '../../../device/page-asks/board.js';
 import { SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../support/chromium-fixture.js';
@@ -40,16 +40,6 @@ beforeAll(async () => {
        }
      </script>`,
   );
-});
-
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-  expect(fixture.deviceErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await fixture?.close();
 });
 
 async function chooser(device: DeviceApp, selector: string): Promise<ChooserAsk> {

@@ -4,7 +4,7 @@
  * the user chose; a dialog loop can be stopped; a dialog of a web view that goes is answered
  * Cancel and disappears; Stay ends a pull-to-refresh.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { PageAsk, PageDialogAnswer } from '../../../device/page-asks/board.js';
 import { OTHER_HOST, SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../support/chromium-fixture.js';
 import { eventually } from '../../support/eventually.js';
@@ -53,16 +53,6 @@ beforeAll(async () => {
      <a id="next" href="/second" style="display:block;font-size:30px;padding:20px">next</a>
      <script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });</script>`,
   );
-});
-
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-  expect(fixture.deviceErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await fixture?.close();
 });
 
 function dialogs(): DialogAsk[] {

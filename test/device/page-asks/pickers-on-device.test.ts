@@ -4,7 +4,7 @@
  * user's choice is set in the page with the input and change events a real choice fires;
  * Cancel changes nothing; disabled options cannot be chosen.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { PageAsk, PickerAnswer } from '../../../device/page-asks/board.js';
 import { SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../support/chromium-fixture.js';
 import { eventually } from '../../support/eventually.js';
@@ -40,16 +40,6 @@ beforeAll(async () => {
        }
      </script>`,
   );
-});
-
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-  expect(fixture.deviceErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await fixture?.close();
 });
 
 async function picker(device: DeviceApp, selector: string): Promise<PickerAsk> {

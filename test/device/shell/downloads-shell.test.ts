@@ -121,6 +121,5 @@ describe('downloads in the shell', () => {
       { type: 'download.finished', name: 'slow.bin', bytes: 4100, path: join(current.profileDir, 'downloads', 'slow.bin') },
       { type: 'download.failed', name: 'big.bin' },
     ]);
-    expect(current.stderr.lines.filter((line) => /error|unhandled|uncaught/i.test(line))).toEqual([]);
   });
 });

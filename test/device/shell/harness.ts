@@ -1,6 +1,9 @@
 /**
  * Runs the device in this process with the app's real `main`, a fake engine and a real shell,
- * and opens the shell page in headless Chromium (the one on PATH, never a downloaded one).
+ * and opens the shell page in headless Chromium (the one on PATH, never a downloaded one). The
+ * device runs under the device fixture (device-fixture.ts): after the case that started it (or
+ * the file, from a beforeAll) its app is stopped and it is judged by what it reported and, on
+ * the Chromium engine, by what still listens on that engine.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +19,7 @@ import type { AppMain } from '../../../device/system/app/app-process.js';
 import type { DeviceEvent } from '../../../device/events/device-events.js';
 import type { LineSink } from '../../../device/base/stdio.js';
 import { FakeEngine } from './fake-engine.js';
+import { DeviceFixture } from '../support/device-fixture.js';
 
 /** Each start of the app gets fresh modules, as a new process of the app would. */
 export async function freshAppMain(): Promise<AppMain> {
@@ -42,7 +46,10 @@ export interface TestDevice<E extends DeviceEngine = FakeEngine> {
   readonly stdout: Lines;
   readonly stderr: Lines;
   readonly profileDir: string;
+  /** What judges the device: what it reported (take a report a case causes on purpose). */
+  readonly fixture: DeviceFixture;
   events(): (DeviceEvent & { time: string })[];
+  /** Stops the app, judges the device and ends it (the fixture does so after the case anyway). */
   close(): Promise<void>;
 }
 
@@ -80,9 +87,11 @@ export async function startTestDevice(
     ...(options.desktopNotifications === undefined ? {} : { desktopNotifications: options.desktopNotifications }),
   };
   let engine: DeviceEngine | undefined;
+  const fixture = new DeviceFixture();
   const device = await startDevice(deviceOptions, {
     stdout,
     stderr,
+    report: fixture.report,
     env: options.env ?? {},
     startEngine: async (setup) => {
       engine = engineFor ? await engineFor(() => startChromiumEngine(setup)) : new FakeEngine();
@@ -95,6 +104,12 @@ export async function startTestDevice(
   const page = await context.newPage();
   await page.goto(device.shellUrl);
   if (!engine) throw new Error('the device started without an engine');
+  fixture.stopAfter(device.app);
+  fixture.started('chromium' in engine ? (engine as ChromiumDeviceEngine).chromium : undefined, async () => {
+    await context.close();
+    await device.close();
+    if (!options.profileDir) rmSync(profileDir, { recursive: true, force: true });
+  });
   return {
     device,
     engine,
@@ -102,13 +117,10 @@ export async function startTestDevice(
     stdout,
     stderr,
     profileDir,
+    fixture,
     events: () =>
       readEventsFile(eventsFile),
-    close: async () => {
-      await context.close();
-      await device.close();
-      if (!options.profileDir) rmSync(profileDir, { recursive: true, force: true });
-    },
+    close: () => fixture.close(),
   };
 }
 

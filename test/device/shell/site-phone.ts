@@ -1,13 +1,13 @@
 /**
  * The set-up the shell files for what a page asks (dialogs, pickers, file choosers) share: one
  * browser for the shell page and one local site for the whole file, and for each test a fresh
- * phone with every permission granted, showing the site's first page. After each test the
- * phone's stderr must name no error; a device that reported one has a fault the test missed.
+ * phone with every permission granted, showing the site's first page. The device fixture ends
+ * each test's phone and fails the test on any failure the device reported or listener it left.
  */
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { launchBrowser } from '../../support/browser.js';
 import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
@@ -45,12 +45,7 @@ export function phonePerTest(site: RequestListener, firstTitle: string): () => S
   afterEach(async () => {
     const made = current;
     current = undefined;
-    if (!made) return;
-    try {
-      expect(made.phone.stderr.lines.filter((line) => /error|unhandled|uncaught/i.test(line))).toEqual([]);
-    } finally {
-      await made.phone.close();
-    }
+    await made?.phone.close();
   });
   return () => {
     if (!current) throw new Error('the phone is made before each test');

@@ -174,7 +174,8 @@ describe('names and addresses on Chromium', () => {
       onEvent(session, 'Network.requestWillBeSent', (event) => void (event.request.url === url && asked.add(event.requestId))),
       onEvent(session, 'Network.loadingFailed', (event) => void (asked.has(event.requestId) && failures.push(event.errorText))),
     ];
-    onTestFinished(() => offs.forEach((off) => off()));
+    // Undone before the device fixture counts what still listens on the tab.
+    fixture.stopAfter({ stop: () => offs.forEach((off) => off()) });
     await inPage(view, `fetch(${JSON.stringify(url)}).catch(() => 0); 1`);
     await eventually(() => failures.length > 0, `the failure of ${url}`);
     expect(failures).toEqual(['net::ERR_NAME_NOT_RESOLVED']);

@@ -1,7 +1,9 @@
 /**
- * One Chromium device per test file, with local servers behind it: the site (https, through the
- * device's front, trusted by key hash only), plain http hosts under mapped names, and a port
- * where nothing listens. Pages are routes a test adds; every request is recorded.
+ * The app's Chromium device with local servers behind it: the site (https, through the device's
+ * front, trusted by key hash only), plain http hosts under mapped names, and a port where nothing
+ * listens. Pages are routes a test adds; every request is recorded. The device runs under the
+ * device fixture (device-fixture.ts): opened in a beforeAll it serves the file, in a case that
+ * case, and its teardown judges what it reported and what still listens on its engine.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -14,6 +16,7 @@ import { closedPort } from '../../../device/base/loopback-ports.js';
 import { createChromiumDevice, type ChromiumDevice, type ChromiumDeviceOptions } from '../../../device/compose/chromium-device.js';
 import { startUrl } from '../../../src/screen/config.js';
 import { webViewSettings } from '../../../src/screen/web-view-settings.js';
+import { DeviceFixture } from './device-fixture.js';
 
 export interface SeenRequest {
   readonly host: string;
@@ -64,17 +67,25 @@ export const UNKNOWN_HOST = 'nowhere.test';
 /** An https host with a self-signed certificate of its own, which the engine must not accept. */
 export const UNTRUSTED_HOST = 'untrusted.test';
 
-export interface ChromiumFixture {
-  readonly device: ChromiumDevice;
-  readonly router: Router;
-  /** What the device reported of its own failures (a handler that threw, …). */
-  readonly deviceErrors: unknown[];
-  close(): Promise<void>;
+export class ChromiumFixture extends DeviceFixture {
+  readonly router = new Router();
+  #device: ChromiumDevice | undefined;
+
+  get device(): ChromiumDevice {
+    if (!this.#device) throw new Error('the device has not started');
+    return this.#device;
+  }
+
+  /** For startChromiumFixture. */
+  begin(device: ChromiumDevice, shutDown: () => Promise<void>): void {
+    this.#device = device;
+    this.started(device, shutDown);
+  }
 }
 
 export async function startChromiumFixture(options: Partial<ChromiumDeviceOptions> = {}): Promise<ChromiumFixture> {
-  const router = new Router();
-  const deviceErrors: unknown[] = [];
+  const fixture = new ChromiumFixture();
+  const { router } = fixture;
   const stateDir = await mkdtemp(join(tmpdir(), 'vantolo-device-test-'));
   const http = await listen(createServer(router.handle));
   const untrustedCert = await generate([{ name: 'commonName', value: UNTRUSTED_HOST }], {
@@ -96,22 +107,18 @@ export async function startChromiumFixture(options: Partial<ChromiumDeviceOption
     fakeMedia: true,
     siteUrl: startUrl,
     launchSettings: webViewSettings(),
-    report: (_context, error) => void deviceErrors.push(error),
+    report: fixture.report,
     ...options,
   });
-  return {
-    device,
-    router,
-    deviceErrors,
-    close: async () => {
-      await device.close();
-      for (const server of [http, untrusted]) {
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-      }
-      await rm(stateDir, { recursive: true, force: true });
-    },
-  };
+  fixture.begin(device, async () => {
+    await device.close();
+    for (const server of [http, untrusted]) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    await rm(stateDir, { recursive: true, force: true });
+  });
+  return fixture;
 }
 
 function listen(server: Server): Promise<Server> {

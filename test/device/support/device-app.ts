@@ -77,12 +77,16 @@ export class DeviceApp {
 
   private constructor(fixture: ChromiumFixture) {
     this.#fixture = fixture;
-    this.timers = new CountingTimers((_context, error) => fixture.deviceErrors.push(error));
+    this.timers = new CountingTimers(fixture.report);
   }
 
-  /** Runs main on the device and waits until the start page has loaded. */
+  /**
+   * Runs main on the device and waits until the start page has loaded. The device fixture stops
+   * the app after the case that started it (after the file, when a beforeAll did).
+   */
   static async start(fixture: ChromiumFixture, options: { waitForLoad?: boolean } = {}): Promise<DeviceApp> {
     const app = new DeviceApp(fixture);
+    fixture.stopAfter(app);
     const bridgeScript = await readFile(bridgeScriptUrl, 'utf8');
     const platform = buildPlatform({
       log: app.log,

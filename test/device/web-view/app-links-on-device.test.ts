@@ -3,7 +3,7 @@
  * the page stays; schemes no engine loads are logged; new-window links load in the one web view;
  * back walks the real history, then asks.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../support/chromium-fixture.js';
 import { DeviceApp } from '../support/device-app.js';
 
@@ -36,16 +36,6 @@ beforeAll(async () => {
      <a id="next" href="/second">next</a>`,
   );
   fixture.router.page(SITE_HOST, '/second', '<!doctype html><p id="second">second page</p>');
-});
-
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-  expect(fixture.deviceErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await fixture?.close();
 });
 
 async function stillOnStart(device: DeviceApp, loadStopsBefore: number): Promise<void> {

@@ -2,7 +2,7 @@
  * The app on the Chromium device with the site behind its https front: what the site sees, what
  * its pages may load, and what reaches the phone from the page (notifications, console, camera).
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MEDIA_HOST, OTHER_HOST, SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../support/chromium-fixture.js';
 import { DeviceApp } from '../support/device-app.js';
 
@@ -36,16 +36,6 @@ beforeAll(async () => {
     </script>`,
   );
   router.page(SITE_HOST, '/same-site-frame', `<script>console.log('own frame says', 'hello')</script>`);
-});
-
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-  expect(fixture.deviceErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await fixture?.close();
 });
 
 function startPage(html: string): void {

@@ -27,4 +27,5 @@ describeWebViewContract('Chromium', () => ({
     fixture.device.pullToRefresh.startRefresh(view.id);
   },
   refreshing: (view) => fixture.device.pullToRefresh.indicator(view.id)?.refreshing ?? false,
+  takeReports: () => fixture.takeReports().map((report) => report.context),
 }));

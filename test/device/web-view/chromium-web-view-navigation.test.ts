@@ -1,6 +1,6 @@
 /** The Chromium web view on the device: the navigation decisions it asks the app for. */
 import type { ServerResponse } from 'node:http';
-import { afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { onEvent } from '../../../device/engine/cdp.js';
 import { OTHER_HOST, SITE, SITE_HOST, UNKNOWN_HOST } from '../support/chromium-fixture.js';
 import { eventually, quietFor } from '../../support/eventually.js';
@@ -77,7 +77,8 @@ describe('the Chromium web view', () => {
         onEvent(session, 'Network.requestWillBeSent', (event) => void (event.request.url.endsWith('/posted') && posts.add(event.requestId))),
         onEvent(session, 'Network.loadingFailed', (event) => void (posts.has(event.requestId) && droppedPosts.push(event.errorText))),
       ];
-      onTestFinished(() => offs.forEach((off) => off()));
+      // Undone before the device fixture counts what still listens on the tab.
+    fixture.stopAfter({ stop: () => offs.forEach((off) => off()) });
       await inPage(view, `document.getElementById('send').click(); 1`);
       await eventually(() => asked.includes(`main ${SITE}/posted`), 'the decision');
       // The refusal stops the post in the engine before its answer arrives; only then does the

@@ -2,7 +2,7 @@
  * The Chromium web view on the device, with recording handlers: the engine and the pages the
  * web-view files share, each file with an engine of its own so vitest runs them side by side.
  */
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { beforeAll } from 'vitest';
 import {
   NavigationActionPolicy,
   PermissionResponseAction,
@@ -19,7 +19,7 @@ import { eventually } from '../../support/eventually.js';
 /** The calling file's engine, set before its first case. */
 export let fixture: ChromiumFixture;
 
-/** Starts the engine and the pages for the calling file; the case's web views go after it. */
+/** Starts the engine and the pages for the calling file; the case's web views go after it (the device fixture). */
 export function chromiumWebViewWorld(): void {
   beforeAll(async () => {
     fixture = await startChromiumFixture();
@@ -45,12 +45,6 @@ export function chromiumWebViewWorld(): void {
     router.page(SITE_HOST, '/frame-caller', caller);
     router.page(OTHER_HOST, '/frame-caller', caller);
   });
-  afterEach(() => {
-    for (const view of opened.splice(0)) view.dispose();
-  });
-  afterAll(async () => {
-    await fixture?.close();
-  });
 }
 
 export interface Opened {
@@ -62,8 +56,6 @@ export interface Opened {
   readonly permissionRequests: PermissionRequest[];
   controller(): WebViewController;
 }
-
-const opened: WebViewInstance[] = [];
 
 /** A web view on the device with recording handlers; `cancel` names URLs the decision refuses. */
 export async function openView(url: string, options: { cancel?: (url: string) => boolean } = {}): Promise<Opened> {
@@ -95,7 +87,8 @@ export async function openView(url: string, options: { cancel?: (url: string) =>
       },
     },
   });
-  opened.push(view);
+  // Gone after the case, by the device fixture, which then judges the device.
+  fixture.stopAfter({ stop: () => view.dispose() });
   const result: Opened = {
     view,
     recorded,

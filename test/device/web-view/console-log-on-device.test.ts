@@ -4,7 +4,7 @@
  * "Uncaught …" console messages; once the bridge script prevents them, only its own lines; each
  * console call one message, its arguments as the engine turns them into text.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { OTHER_HOST, SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../support/chromium-fixture.js';
 import { DeviceApp } from '../support/device-app.js';
 
@@ -27,11 +27,6 @@ beforeAll(async () => {
   app = await DeviceApp.start(fixture);
 });
 
-afterAll(async () => {
-  app.stop();
-  await fixture.close();
-});
-
 describe('the debug log', () => {
   it('has the uncaught errors and rejections of the top page and its frame as console messages', async () => {
     const expected = [
@@ -52,7 +47,7 @@ describe('the debug log', () => {
     const before = consoleLines().length;
     await app.inPage(`setTimeout(() => later(), 0); Promise.reject(new Error('late')); 1`);
     await app.waitFor(() => consoleLines().length >= before + 2, 'the two lines');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await app.quietFor(200, 'an "Uncaught" line for an error the bridge script prevented');
     expect(consoleLines().slice(before).sort()).toEqual(['Console: Error prevented', 'Console: Unhandled rejection prevented']);
   });
 

@@ -79,11 +79,11 @@ async function switchOn(): Promise<ChromiumFixture> {
   return fixture;
 }
 
+/** Stops the app and ends the device, which the device fixture judges as it goes. */
 async function switchOff(): Promise<void> {
-  app?.stop();
-  app = undefined;
   await fixture?.close();
   fixture = undefined;
+  app = undefined;
 }
 
 beforeEach(async () => {

@@ -33,14 +33,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  app?.stop();
-  app = undefined;
   slowImage = false;
-  for (const res of held.splice(0)) res.destroy();
+  // The device (opened for this case) goes here rather than after it, so that a rejection its
+  // close leaves unhandled is still heard.
   await fixture.close();
+  for (const res of held.splice(0)) res.destroy();
   process.off('unhandledRejection', onUnhandled);
   expect(unhandled.splice(0)).toEqual([]);
-  expect(fixture.deviceErrors.splice(0)).toEqual([]);
 });
 
 /** The browser process alone, as the system ends it; its helpers notice and go by themselves. */

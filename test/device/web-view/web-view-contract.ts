@@ -37,6 +37,11 @@ export interface ContractWorld {
   pull(view: WebViewInstance): Promise<void>;
   /** Whether the refresh indicator of the view shows. */
   refreshing(view: WebViewInstance): boolean;
+  /**
+   * What the web view reported of its own failures since the last look (what it was doing each
+   * time), where it has a reporter; its end-to-end fixture fails on any not taken here.
+   */
+  takeReports?(): readonly string[];
 }
 
 export interface Recorded {
@@ -119,6 +124,8 @@ export function describeWebViewContract(name: string, world: () => ContractWorld
       });
       expect(await world().callFromPage(view, 'Flaky', ['fail'])).toBeNull();
       expect(await world().callFromPage(view, 'Flaky', ['ok'])).toBe('fine');
+      // The failure is the device's to hear of, once.
+      if (world().takeReports) expect(world().takeReports?.()).toEqual(['a call from the page']);
     });
 
     it('rejects a failing script with an Error carrying the script error', async () => {

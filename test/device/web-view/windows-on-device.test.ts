@@ -4,7 +4,7 @@
  * never freezes, and Back walks back to the page that opened it. A window.open of a link for
  * another app goes to the launcher and the page stays.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from '../../../device/engine/cdp.js';
 import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../support/chromium-fixture.js';
 import { eventually } from '../../support/eventually.js';
@@ -46,16 +46,6 @@ beforeAll(async () => {
     `<!doctype html><button id="open" style="position:fixed;inset:0" onclick="window.open('/second?via=frame')">open</button>`,
   );
   fixture.router.page(SITE_HOST, '/second', '<!doctype html><p id="second">second page</p>');
-});
-
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-  expect(fixture.deviceErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await fixture?.close();
 });
 
 /** The page still takes taps: nothing greys it out or holds it paused. */

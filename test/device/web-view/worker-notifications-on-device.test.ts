@@ -4,14 +4,13 @@
  * Each reaches showFromWeb as the bridge message pages send, ids going on in sequence, and the
  * device knows which way each came.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { notificationSourceOf, type NotificationSource } from '../../../device/system/notifications/notification-source.js';
 import type { NotificationRequest } from '../../../src/platform/local-notifications.js';
 import { OTHER_HOST, SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../support/chromium-fixture.js';
 import { DeviceApp } from '../support/device-app.js';
 
 let fixture: ChromiumFixture;
-let app: DeviceApp | undefined;
 
 /** A worker that shows what a message asks for, and a notification for each push. */
 const WORKER = `
@@ -41,16 +40,6 @@ beforeAll(async () => {
       res.end(WORKER);
     });
   }
-});
-
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-  expect(fixture.deviceErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await fixture?.close();
 });
 
 /** The app on the device, with the way each shown notification came. */
@@ -101,7 +90,6 @@ function summary(shown: readonly NotificationRequest[]): [number, string, string
 describe('notifications through the service worker', () => {
   it('arrive from the page, from the worker on a message and on a push, ids in sequence', async () => {
     const started = await startApp();
-    app = started.device;
     const { device, sources } = started;
     expect(await device.inPage(`window.worker.then((r) => r.showNotification('From the page', { body: 'registration' }))`)).toBeUndefined();
     expect(await device.inPage(`window.toWorker('From the worker', { body: 'message', silent: true })`)).toBe('shown');
@@ -120,7 +108,6 @@ describe('notifications through the service worker', () => {
 
   it('still arrive after a reload, and from a worker the engine started again', async () => {
     const started = await startApp();
-    app = started.device;
     const { device, sources } = started;
     await device.inPage(`location.reload(); 1`);
     await device.waitFor(() => device.loadStops.length === 2, 'the reload to be handled');
@@ -136,7 +123,6 @@ describe('notifications through the service worker', () => {
 
   it('are refused from a worker of another origin, with the log line', async () => {
     const started = await startApp();
-    app = started.device;
     const { device } = started;
     await device.inPage(`location.href = 'https://${OTHER_HOST}/'; 1`);
     await device.waitFor(() => device.loadStops.length === 2, 'the other origin\'s page');

@@ -7,7 +7,7 @@
  * line, here under a device with a smaller limit) is dropped with one report. Either way the
  * site's next notification arrives, and calls under the limit are unchanged.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { OTHER_HOST, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/support/chromium-fixture.js';
 import { DeviceApp } from '../../device/support/device-app.js';
 import { DeviceNotice } from '../../../device/base/notice.js';
@@ -41,10 +41,6 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
-  await Promise.all([fixture?.close(), small?.close()]);
-});
-
 async function started(on: ChromiumFixture): Promise<DeviceApp> {
   const app = await DeviceApp.start(on);
   await app.waitFor(() => app.loadStops.length > 0, 'the first load stop');
@@ -73,7 +69,7 @@ describe('a bridge call too large for the device', () => {
       await app.inPage(`new Notification('Big', { body: 'b'.repeat(10 << 20) }); 1`);
       await app.waitFor(() => app.notifications.shown.some((n) => n.title === 'Big'), 'the big notification');
       expect(app.notifications.shown.find((n) => n.title === 'Big')?.body?.length).toBe(10 << 20);
-      expect(fixture.deviceErrors.splice(0).map(String)).toEqual([]);
+      expect(fixture.takeReports()).toEqual([]);
     } finally {
       app.stop();
     }
@@ -86,9 +82,9 @@ describe('an engine message over the limit', () => {
     try {
       expect(await frameDoes(app, 'log')).toBe('logged');
       await siteNotificationArrives(app, 'After the long line');
-      await app.waitFor(() => small.deviceErrors.length > 0, 'the report of the dropped message');
+      await app.waitFor(() => small.reportCount > 0, 'the report of the dropped message');
       // One report, a one-line notice of the drop.
-      expect(small.deviceErrors.splice(0)).toEqual([expect.any(DeviceNotice)]);
+      expect(small.takeReports().map((report) => report.error)).toEqual([expect.any(DeviceNotice)]);
     } finally {
       app.stop();
     }

@@ -26,12 +26,11 @@ beforeEach(async () => {
   fixture.router.route(SITE_HOST, '/never.png', (_req, res) => void held.push(res));
 });
 
-afterEach(async () => {
+afterEach(() => {
+  // The app first, so the held responses' end reaches no page; the device fixture ends the device.
   app?.stop();
-  app = undefined;
   withImage = false;
   for (const res of held.splice(0)) res.destroy();
-  await fixture.close();
 });
 
 function killEngine(): void {

@@ -4,7 +4,7 @@
  * the launcher to refuse; the same frame tapped by the user, and the site's own page, do not.
  * (The launcher's side of it is in launch-limits.test.ts.)
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { HandOffSources } from '../../../device/system/launcher/hand-off-sources.js';
 import { OTHER_HOST, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/support/chromium-fixture.js';
 import { DeviceApp } from '../../device/support/device-app.js';
@@ -22,16 +22,6 @@ beforeAll(async () => {
     <script>window.adReady = new Promise((r) => addEventListener('message', (e) => e.data === 'ready' && r(1)));</script>
     <a id="own" href="tel:+15550003" style="display:block;height:100px">Our desk</a>
     <iframe id="ad" src="https://${OTHER_HOST}/ad" style="border:0;width:300px;height:200px"></iframe></body>`);
-});
-
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-  expect(fixture.deviceErrors.splice(0).map(String)).toEqual([]);
-});
-
-afterAll(async () => {
-  await fixture?.close();
 });
 
 async function started(): Promise<DeviceApp> {

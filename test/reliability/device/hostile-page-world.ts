@@ -3,7 +3,7 @@
  * origin's pages, and the steps the hostile-page files share. Each file gets an engine of its
  * own, so vitest runs the files side by side.
  */
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { beforeAll, expect } from 'vitest';
 import { OTHER_HOST, SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/support/chromium-fixture.js';
 import { DeviceApp } from '../../device/support/device-app.js';
 import { sized } from '../sizes.js';
@@ -14,7 +14,7 @@ export let fixture: ChromiumFixture;
 export const FLOOD = sized(10_000, 50_000);
 export const CALL = 'window.VantoloWebView.callHandler';
 
-/** Starts the engine and the pages for the calling file; after each case, no device error. */
+/** Starts the engine and the pages for the calling file (the device fixture judges it after each case). */
 export function hostilePageWorld(): void {
   beforeAll(async () => {
     fixture = await startChromiumFixture();
@@ -51,14 +51,6 @@ export function hostilePageWorld(): void {
       window.kyc = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data)));
     </script><iframe src="${SITE}/kyc" allow="camera"></iframe></body>`);
     router.page(SITE_HOST, '/second', '<!doctype html><p>second page</p>');
-  });
-
-  afterEach(() => {
-    expect(fixture.deviceErrors.splice(0).map(String)).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await fixture?.close();
   });
 }
 

@@ -4,17 +4,13 @@
  * site's own notifications arrive, and nothing reaches the launcher or a device resource that the
  * policy does not send there.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DeviceApp } from '../../device/support/device-app.js';
 import { hostilePageWorld, fixture, CALL, LOST_AFTER_MS, startPage, startBridged, expectSiteNotificationArrives } from './hostile-page-world.js';
 
 hostilePageWorld();
 
 let app: DeviceApp | undefined;
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-});
 
 describe('a page that replaces the page bridge object', () => {
   // Fault R4 (docs/reliability.md, fixed): the bridge object was a plain writable global, so any
@@ -86,13 +82,9 @@ describe('calls with non-string and oversized payloads', () => {
   // page's JSON and the device's, then overflows the stack in the app's text form of it.
   it('[R1] a title nested 4,500 lists deep is posted, and nothing fails on the device', async () => {
     app = await startBridged();
-    try {
-      await app.inPage(`(() => { let deep = 'd'; for (let i = 0; i < 4500; i++) deep = [deep]; new Notification(deep); return 1; })()`);
-      await app.waitFor(() => app!.notifications.shown.length === 1 || fixture.deviceErrors.length > 0, 'the deep notification');
-      expect(fixture.deviceErrors.map(String)).toEqual([]);
-      expect(app.notifications.shown).toHaveLength(1);
-    } finally {
-      fixture.deviceErrors.splice(0);
-    }
+    await app.inPage(`(() => { let deep = 'd'; for (let i = 0; i < 4500; i++) deep = [deep]; new Notification(deep); return 1; })()`);
+    await app.waitFor(() => app!.notifications.shown.length === 1 || fixture.reportCount > 0, 'the deep notification');
+    expect(fixture.takeReports().map((report) => String(report.error))).toEqual([]);
+    expect(app.notifications.shown).toHaveLength(1);
   });
 });

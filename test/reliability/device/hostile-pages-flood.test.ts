@@ -4,7 +4,7 @@
  * notifications arrive, and nothing reaches the launcher or a device resource that the policy does
  * not send there.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OTHER_HOST } from '../../device/support/chromium-fixture.js';
 import type { DeviceApp } from '../../device/support/device-app.js';
 import { hostilePageWorld, FLOOD, CALL, startBridged, expectSiteNotificationArrives } from './hostile-page-world.js';
@@ -12,10 +12,6 @@ import { hostilePageWorld, FLOOD, CALL, startBridged, expectSiteNotificationArri
 hostilePageWorld();
 
 let app: DeviceApp | undefined;
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-});
 
 describe(`a flood of ${FLOOD} calls`, () => {
   it('from the site: every notification posted exactly once with its own id, every call answered', async () => {

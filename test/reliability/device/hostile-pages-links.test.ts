@@ -4,7 +4,7 @@
  * it the app keeps working, the site's own notifications arrive, and nothing reaches the launcher
  * or a device resource that the policy does not send there.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OTHER_HOST, SITE } from '../../device/support/chromium-fixture.js';
 import type { DeviceApp } from '../../device/support/device-app.js';
 import { hostilePageWorld, fixture, startBridged, expectSiteNotificationArrives, attr } from './hostile-page-world.js';
@@ -12,10 +12,6 @@ import { hostilePageWorld, fixture, startBridged, expectSiteNotificationArrives,
 hostilePageWorld();
 
 let app: DeviceApp | undefined;
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-});
 
 describe('links that try to reach the launcher', () => {
   const long = 'tel:+1' + '9'.repeat(10_000);

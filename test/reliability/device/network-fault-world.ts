@@ -118,13 +118,13 @@ export function faultWorld(): FaultWorld {
   });
 
   afterEach(() => {
+    // The app first, so the sockets' and responses' end reaches no page.
     app?.stop();
     app = undefined;
     startExtras = '';
     for (const socket of hangingSockets.splice(0)) socket.destroy();
     for (const { res } of heldResponses.splice(0)) res.destroy();
     hangingReleased = false;
-    expect(fixture.deviceErrors.splice(0).map(String)).toEqual([]);
   });
 
   afterAll(async () => {
@@ -166,7 +166,7 @@ export function faultWorld(): FaultWorld {
       await device.waitFor(() => device.display.errorView() !== undefined, `the error view "${message}"`);
     } catch (error) {
       // What the app had by then, so that a miss can be told apart from a slow engine.
-      const seen = { log: device.log.lines, loadStops: device.loadStops, surfaces: fixture.device.surfaces.list().length, deviceErrors: fixture.deviceErrors.map(String) };
+      const seen = { log: device.log.lines, loadStops: device.loadStops, surfaces: fixture.device.surfaces.list().length, reportCount: fixture.reportCount };
       throw new Error(`${error instanceof Error ? error.message : String(error)}; ${JSON.stringify(seen)}`);
     }
     expect(device.display.errorView()).toEqual({ title: TITLE, message });

@@ -5,7 +5,7 @@
  * fresh blank realm's `getUserMedia` that no shim has touched, and the grant the engine would
  * otherwise let a frame with `allow="camera"` inherit from the top document.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Protocol } from '../../../device/engine/cdp.js';
 import { OTHER_HOST, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/support/chromium-fixture.js';
 import { DeviceApp } from '../../device/support/device-app.js';
@@ -76,16 +76,6 @@ beforeAll(async () => {
     window.ready = new Promise((r) => addEventListener('message', (e) => e.data === 'ready' && r(), { once: true }));
     window.ownCamera = () => navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name);
   </script><iframe id="foreign" src="https://${OTHER_HOST}/frame" allow="camera; microphone"></iframe></body>`);
-});
-
-afterEach(() => {
-  app?.stop();
-  app = undefined;
-  expect(fixture.deviceErrors.splice(0).map(String)).toEqual([]);
-});
-
-afterAll(async () => {
-  await fixture?.close();
 });
 
 describe('a foreign frame with allow="camera" in the site, whose own camera the app granted', () => {

@@ -21,6 +21,7 @@ import { startUrl } from '../../../src/screen/config.js';
 import { eventually } from '../../support/eventually.js';
 import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../../device/support/chromium-fixture.js';
 import { DeviceApp } from '../../device/support/device-app.js';
+import { DeviceFixture } from '../../device/support/device-fixture.js';
 
 let scratch: string;
 
@@ -32,8 +33,13 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-const bare = (stateDir: string, executablePath?: string) =>
-  createChromiumDevice({ stateDir, siteUrl: startUrl, launchSettings: webViewSettings(), report: () => {}, ...(executablePath ? { executablePath } : {}) });
+/** The device alone, no site and no app, under the device fixture. */
+async function bare(stateDir: string, executablePath?: string): Promise<DeviceFixture> {
+  const fixture = new DeviceFixture();
+  const device = await createChromiumDevice({ stateDir, siteUrl: startUrl, launchSettings: webViewSettings(), report: fixture.report, ...(executablePath ? { executablePath } : {}) });
+  fixture.started(device, () => device.close());
+  return fixture;
+}
 
 describe('the device\'s start', () => {
   it('refuses a profile another device runs on, saying so; once that one has closed, it starts', async () => {
@@ -105,13 +111,12 @@ describe('hostile pages', () => {
     try {
       await app.waitFor(() => app.loadStops.length > 0, 'the first load stop');
       await app.tap('#link');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await app.quietFor(500, 'the data: document opening or replacing the site');
       expect(await app.inPage('location.href')).toBe(`${SITE}/`);
       expect(app.loadStops.filter((url) => url.startsWith('data:'))).toEqual([]);
     } finally {
       app.stop();
     }
-    expect(fixture.deviceErrors.splice(0)).toEqual([]);
   }, 30_000);
 
   it('answers to 3,000 calls whose document reloads meanwhile are dropped quietly', async () => {
@@ -121,8 +126,8 @@ describe('hostile pages', () => {
       await app.waitFor(() => app.loadStops.length > 0, 'the first load stop');
       await app.inPage(`for (let i = 0; i < 3000; i++) VantoloWebView.callHandler('Nobody', i); location.reload(); 1`);
       await app.waitFor(() => app.loadStops.length > 1, 'the reload');
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(fixture.deviceErrors.splice(0).map(String)).toEqual([]);
+      await app.quietFor(500, 'a report of an answer that found its document gone');
+      expect(fixture.takeReports()).toEqual([]);
     } finally {
       app.stop();
     }
@@ -158,6 +163,5 @@ describe('hostile pages', () => {
     } finally {
       app.stop();
     }
-    expect(fixture.deviceErrors.splice(0)).toEqual([]);
   }, 60_000);
 });
