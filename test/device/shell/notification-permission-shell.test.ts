@@ -39,14 +39,9 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
 });
 afterEach(async () => {
-  const made = phone;
+  // The device fixture judges the device (its failures, its listeners) as it closes.
+  await phone?.close();
   phone = undefined;
-  if (!made) return;
-  try {
-    expect(made.stderr.lines.filter((line) => /error|unhandled|uncaught/i.test(line))).toEqual([]);
-  } finally {
-    await made.close();
-  }
 });
 afterAll(async () => {
   await browser?.close();
