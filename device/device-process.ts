@@ -25,9 +25,15 @@ export async function loadAppFresh(): Promise<AppMain> {
 /**
  * Runs the device from its command line. `loadMain` is how each start of the app gets fresh
  * modules (from the sources, or from the build in dist/); `prestarted`, the engine the launcher
- * started ahead from the last run's start, which the device adopts or ends.
+ * started ahead from the last run's start, which the device adopts or ends; `coreBundle`, the
+ * core bundle's text for `--core quickjs` (dist/phone-core.js, or built from the sources).
  */
-export async function runCommandLine(argv: readonly string[], loadMain: () => Promise<AppMain>, prestarted?: PrestartedEngine): Promise<void> {
+export async function runCommandLine(
+  argv: readonly string[],
+  loadMain: () => Promise<AppMain>,
+  prestarted?: PrestartedEngine,
+  coreBundle?: () => Promise<string>,
+): Promise<void> {
   const parsed = parseCommandLine(argv, process.cwd());
   if (parsed.kind === 'help') {
     await prestarted?.end();
@@ -41,12 +47,21 @@ export async function runCommandLine(argv: readonly string[], loadMain: () => Pr
     return;
   }
   try {
-    await runDeviceProcess(parsed.options, loadMain, prestarted);
+    await runDeviceProcess(parsed.options, await appLoader(parsed.options, loadMain, coreBundle), prestarted);
   } finally {
     // Adopted by now, or not to be: a device that failed to start, or one whose engine's start
     // was another, ends it here (a no-op once adopted).
     await prestarted?.end();
   }
+}
+
+/** The app's entry for the chosen core: its own `main`, or the core bundle in QuickJS. */
+async function appLoader(options: DeviceOptions, loadMain: () => Promise<AppMain>, coreBundle: (() => Promise<string>) | undefined): Promise<() => Promise<AppMain>> {
+  if (options.core !== 'quickjs') return loadMain;
+  if (!coreBundle) throw new Error('--core quickjs: this entry has no core bundle to load');
+  // Loaded only for this choice: a start with the core on node never reads the engine's files.
+  const { quickJsMainLoader } = await import('./core-host/quickjs-main.js');
+  return quickJsMainLoader({ bundle: coreBundle, say: (text) => process.stderr.write(`${text}\n`) });
 }
 
 async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<AppMain>, prestarted: PrestartedEngine | undefined): Promise<void> {

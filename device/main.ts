@@ -6,7 +6,7 @@
  * a device in their own process (tests, scripts, the bench). It imports nothing of the device
  * itself up front: what it needs is loaded when it is needed.
  */
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DeviceOptions } from './cli.js';
 import type { ChromiumDeviceEngine, DeviceDependencies, EngineSetup, RunningDevice } from './composition.js';
 import type { AppMain } from './system/app-process.js';
@@ -33,7 +33,10 @@ export async function runFromCommandLine(): Promise<void> {
   startupMark('entry');
   const composition = await import('./composition.js');
   startupMark('device-loaded');
-  await composition.runCommandLine(process.argv.slice(2), composition.loadAppFresh);
+  const root = fileURLToPath(new URL('../', import.meta.url));
+  // For --core quickjs: the core bundle built from the sources at each start of the app.
+  const coreBundle = async () => (await import('../phone/build.mjs')).phoneCoreText(root);
+  await composition.runCommandLine(process.argv.slice(2), composition.loadAppFresh, undefined, coreBundle);
 }
 
 const invokedPath = process.argv[1];
