@@ -12,3 +12,8 @@ export interface PhoneCoreOptions {
 
 export function phoneCoreBuild(root: string, options?: PhoneCoreOptions): Promise<BuildResult<{ write: false; metafile: true }>>;
 export function phoneCoreText(root: string, options?: PhoneCoreOptions): Promise<string>;
+
+export function bareEngineBuild(
+  root: string,
+  options: PhoneCoreOptions & { readonly entry: string; readonly name: string; readonly globalName: string },
+): Promise<BuildResult<{ write: false; metafile: true }>>;

@@ -49,9 +49,17 @@ const urlForBareEngines = {
  * out (a test's bundle for an engine without one); `minify: false` keeps it readable.
  */
 export function phoneCoreBuild(root, options = {}) {
-  const { url = true, minify = true, outdir = join(root, 'dist') } = options;
+  return bareEngineBuild(root, { ...options, entry: join(root, 'phone/index.ts'), name: PHONE_CORE_FILE.replace(/\.js$/, ''), globalName: 'VantoloCore' });
+}
+
+/**
+ * Any entry built as the phone core is: for a bare engine, with the same URL implementation
+ * (tests run the core's own URL decisions through it inside QuickJS).
+ */
+export function bareEngineBuild(root, options) {
+  const { entry, name, globalName, url = true, minify = true, outdir = join(root, 'dist') } = options;
   return build({
-    entryPoints: { [PHONE_CORE_FILE.replace(/\.js$/, '')]: join(root, 'phone/index.ts') },
+    entryPoints: { [name]: entry },
     inject: url ? [join(root, 'phone/url/install-url.ts')] : [],
     absWorkingDir: root,
     outdir,
@@ -61,7 +69,7 @@ export function phoneCoreBuild(root, options = {}) {
     platform: 'neutral',
     mainFields: ['module', 'main'],
     format: 'iife',
-    globalName: 'VantoloCore',
+    globalName,
     target: 'es2020',
     plugins: [urlForBareEngines],
     minify,
