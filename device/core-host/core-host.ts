@@ -63,7 +63,13 @@ export class CoreHost {
     const started = new Promise<void>((resolve, reject) => {
       this.#started = { resolve, reject };
     });
-    core.start();
+    try {
+      core.start();
+    } catch (error) {
+      this.#started = undefined;
+      core.dispose();
+      throw error;
+    }
     await started;
   }
 
@@ -76,8 +82,9 @@ export class CoreHost {
     this.#started = undefined;
   }
 
-  get disposed(): boolean {
-    return this.#core?.disposed ?? false;
+  /** Whether an engine of this run is alive (loaded and not ended). */
+  get alive(): boolean {
+    return this.#core !== undefined && !this.#core.disposed;
   }
 
   event(event: HostEvent): void {

@@ -57,9 +57,10 @@ export class QuickJsCore {
       const receive = vm.getProp(core, 'receive');
       return new QuickJsCore(runtime, vm, core, receive, options.onFault);
     } catch (error) {
+      const text = describe(vm, error);
       vm.dispose();
       runtime.dispose();
-      throw new Error(`the core bundle does not load: ${describe(vm, error)}`);
+      throw new Error(`the core bundle does not load: ${text}`);
     }
   }
 
@@ -72,16 +73,20 @@ export class QuickJsCore {
     return this.#disposed;
   }
 
-  /** `VantoloCore.start()`, then its jobs. */
+  /** `VantoloCore.start()`, then its jobs; a start that throws is thrown on, with its text. */
   start(): void {
+    let failure: string | undefined;
     this.#enter(() => {
       const start = this.#vm.getProp(this.#core, 'start');
       try {
         this.#vm.unwrapResult(this.#vm.callFunction(start, this.#core)).dispose();
+      } catch (error) {
+        failure = describe(this.#vm, error);
       } finally {
         start.dispose();
       }
     });
+    if (failure !== undefined) throw new Error(`the core did not start: ${failure}`);
   }
 
   /** One host message; inside another entry it waits for that one to return. */
