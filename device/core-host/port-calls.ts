@@ -16,7 +16,6 @@ import {
   type WebViewHandlers,
   type WebViewInstance,
 } from '../../src/platform/web-view.js';
-import { errorText } from '../../src/shared/text-form.js';
 import type {
   AskOp,
   AskQuestion,
@@ -166,12 +165,12 @@ export class PortServer {
     try {
       result = row(message.args);
     } catch (error) {
-      return { type: 'error', message: errorText(error) };
+      return { type: 'error', message: failureText(error) };
     }
     if (!(result instanceof Promise)) return { type: 'done', ...(result === null ? {} : { value: result }) };
     result.then(
       (value: unknown) => this.#context.reply({ type: 'reply', call: message.call, ...(value === null ? {} : { value }) }),
-      (error: unknown) => this.#context.reply({ type: 'reply', call: message.call, error: errorText(error) }),
+      (error: unknown) => this.#context.reply({ type: 'reply', call: message.call, error: failureText(error) }),
     );
     return { type: 'pending' };
   }
@@ -284,11 +283,16 @@ export class PortServer {
         this.#replayed.add(url);
         controller.evaluateJavascript(`location.assign(${JSON.stringify(url)})`).catch((error: unknown) => {
           this.#replayed.delete(url);
-          this.#context.say(`device: replaying the navigation to ${url} failed: ${errorText(error)}`);
+          this.#context.say(`device: replaying the navigation to ${url} failed: ${failureText(error)}`);
         });
       },
       () => undefined,
     );
     return NavigationActionPolicy.CANCEL;
   }
+}
+
+/** A failure's text for the core: an Error's message, anything else in its text form. */
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
