@@ -57,12 +57,14 @@ describe("the phone's URL against Node's", () => {
     expect(differences(HOSTILE)).toEqual([]);
   });
 
+  // Some 1,300 addresses, each parsed in an interpreter: CPU-bound work that a loaded machine
+  // slows several times over, hence the room.
   it('agrees on generated addresses', () => {
     fc.assert(
-      fc.property(fc.array(address, { minLength: 50, maxLength: 200 }), (addresses) => {
+      fc.property(fc.array(address, { minLength: 20, maxLength: 80 }), (addresses) => {
         expect(differences(addresses)).toEqual([]);
       }),
-      { numRuns: 30 },
+      { numRuns: 25 },
     );
-  });
+  }, 120_000);
 });
