@@ -74,6 +74,8 @@ export const DEVICE_LAYERS = [
   // The phone's system services.
   ['system/launcher', 'system/notifications', 'system/permissions'],
   ['system/app'],
+  // The host of the phone's core bundle (--core quickjs): the ports served over the JSON host channel.
+  ['core-host'],
   // The events file: its schema and the recorders that subscribe to the producers.
   ['events'],
   // The shell: its wire types (its own, shared with the shell page), their conversions, its hub and server.
@@ -96,8 +98,11 @@ export const DEVICE_ONLY_IMPORTS = {
   'shell/client': ['shell/protocol', 'shell/wire', 'base'],
 };
 
-/** Paths outside device/ that only these units may import (the demo site is composed, not used). */
-export const DEVICE_OUTSIDE_IMPORTS = { 'demo-site': ['compose'] };
+/**
+ * Paths outside device/ that only these units may import: the demo site is composed, not used;
+ * the phone's channel types are the core host's, and its build the tooling's and the process's.
+ */
+export const DEVICE_OUTSIDE_IMPORTS = { 'demo-site': ['compose'], phone: ['core-host', 'tooling', 'bin'] };
 
 const DEVICE_UNITS = DEVICE_LAYERS.flat();
 

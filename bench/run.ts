@@ -4,7 +4,8 @@
  *
  *   npm run bench                       every figure plus the profile (where the time goes)
  *   npm run bench -- --runs 3           three times the repeated runs (load, start-up, shell)
- *   npm run bench -- --only load,bridge one or more of: load, startup, bridge, burst, shell, profile
+ *   npm run bench -- --only load,bridge one or more of: load, startup, bridge, burst, shell, memory, core, profile
+ *                                       (core alone needs no engine: the core in QuickJS against Node)
  *   npm run bench -- --no-profile       skip the profile
  *   npm run bench -- --no-write         leave RESULTS.md as it is
  *   npm run bench -- --memory-minutes 2 the memory figure's duration (default 10 minutes)
@@ -26,6 +27,7 @@ import { median, quantile } from './lib/stats.js';
 import { mib, ms, renderTable, times, verdict } from './lib/table.js';
 import type { FigureRow } from './lib/table.js';
 import { measureBridge } from './measures/bridge.js';
+import { measureCore, type CoreFigures } from './measures/core.js';
 import { measureBurst } from './measures/burst.js';
 import type { BenchContext, RunCounts } from './measures/context.js';
 import { scaledCounts } from './measures/context.js';
@@ -39,7 +41,7 @@ import { measureStartUp, renderDeviceSteps, renderStartUpPhases } from './measur
 import { NETWORK_DELAY_MS, SiteServer } from './site/site-server.js';
 import { createDemoSite } from '../demo-site/server.js';
 
-const PARTS = ['load', 'startup', 'bridge', 'burst', 'shell', 'memory', 'profile'] as const;
+const PARTS = ['load', 'startup', 'bridge', 'burst', 'shell', 'memory', 'core', 'profile'] as const;
 /** Page notifications the memory figure's page raises over its duration. */
 const MEMORY_NOTIFICATIONS = 1000;
 type Part = (typeof PARTS)[number];
@@ -121,11 +123,47 @@ function appOnlyRow(part: string, figure: string, app: string, n: number): Figur
   return { part, figure, ratio: '—', goal: '—', verdict: 'n/a', app, baseline: '—', samples: `${n}` };
 }
 
+/** A figure that may be far below a millisecond: such values in microseconds. */
+function fineRow(figure: string, app: number, bare: number, n: string): FigureRow {
+  const fine = (value: number) => (value < 0.1 ? `${(value * 1000).toFixed(1)} µs` : ms(value));
+  return { part: '8', figure, ratio: times(app / bare), goal: '—', verdict: 'n/a', app: fine(app), baseline: fine(bare), samples: n };
+}
+
+/** The core in QuickJS behind the host channel against the core in Node's own realm (8). */
+function coreRows(core: CoreFigures): FigureRow[] {
+  const size = (s: CoreFigures['bundle']) => `${(s.raw / 1024).toFixed(1)} / ${(s.minified / 1024).toFixed(1)} / ${(s.gzipped / 1024).toFixed(1)} KB`;
+  const n = (app: readonly number[], bare: readonly number[]) => samples(app, bare);
+  const { quickjs, node } = core;
+  return [
+    { part: '8', figure: 'Core bundle for a phone (dist/phone-core.js: the core, phone/, whatwg-url): raw / minified / gzipped', ratio: '—', goal: '—', verdict: 'n/a', app: size(core.bundle), baseline: `${size(core.coreAlone)} (the core alone)`, samples: '1' },
+    fineRow('Core cold start → the screen: a fresh QuickJS runtime (wasm) with the phone bundle, vs a fresh Node script context with the core', median(quickjs.coldStart), median(node.coldStart), n(quickjs.coldStart, node.coldStart)),
+    fineRow('Navigation decision p50, a site link (ALLOW): the web view asks → the answer (QuickJS: asked and drained inside the call)', quantile(quickjs.allow, 0.5), quantile(node.allow, 0.5), n(quickjs.allow, node.allow)),
+    fineRow('Navigation decision p50, a tel: link (CANCEL, launched)', quantile(quickjs.cancel, 0.5), quantile(node.cancel, 0.5), n(quickjs.cancel, node.cancel)),
+    fineRow("Bridge message p50: the page's call → the notification shown and the answer back", quantile(quickjs.bridge, 0.5), quantile(node.bridge, 0.5), n(quickjs.bridge, node.bridge)),
+  ];
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const began = performance.now();
   const progress = (text: string): void => void process.stderr.write(`bench: ${text}\n`);
   const machine = describeMachine(findChromiumExecutable());
+  // The core's figures need no engine: measured first, on their own, and kept in a block of their own.
+  let coreText: string | undefined;
+  if (options.parts.has('core')) {
+    const core = await measureCore({ runs: Math.max(5, Math.round(10 * options.factor)), operations: 200, progress });
+    coreText = renderTable(coreRows(core));
+  }
+  if ([...options.parts].every((part) => part === 'core')) {
+    const machineText = machineBlock(machine, options, (performance.now() - began) / 1000);
+    process.stdout.write(`\n${machineText}\n\n${coreText ?? ''}\n`);
+    if (options.write) {
+      const path = fileURLToPath(new URL('./RESULTS.md', import.meta.url));
+      updateResultsFile(path, { core: `${machineText}\n\n${coreText ?? ''}` }, '# Benchmark results\n');
+      progress(`wrote ${path}`);
+    }
+    return;
+  }
   const stateDir = mkdtempSync(join(tmpdir(), 'vantolo-bench-'));
   const siteOrigin = new URL(startUrl).origin;
   const siteHost = new URL(startUrl).hostname;
@@ -366,6 +404,7 @@ async function main(): Promise<void> {
   if (startUpText) process.stdout.write(`\n${startUpText}\n`);
   if (memoryText) process.stdout.write(`\n${memoryText}\n`);
   if (profileText) process.stdout.write(`\n${profileText}\n`);
+  if (coreText) process.stdout.write(`\n${coreText}\n`);
   if (options.write) {
     const path = fileURLToPath(new URL('./RESULTS.md', import.meta.url));
     updateResultsFile(
@@ -375,6 +414,7 @@ async function main(): Promise<void> {
         ...(startUpText ? { 'start-up': startUpText } : {}),
         ...(memoryText ? { memory: memoryText } : {}),
         ...(profileText ? { profile: profileText } : {}),
+        ...(coreText ? { core: coreText } : {}),
       },
       '# Benchmark results\n',
     );

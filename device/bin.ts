@@ -6,7 +6,7 @@
  * VANTOLO_FROM_SOURCES=1); `npm start` runs the build in dist/, which tooling/build.mjs makes
  * from this file, through tooling/launch.mjs.
  */
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseCommandLine, USAGE } from './compose/command-line.js';
 import type { DeviceOptions } from './compose/command-line.js';
 import { startChromiumEngine } from './compose/web-engine.js';
@@ -26,9 +26,15 @@ import { startupMark } from './base/startup-mark.mjs';
 /**
  * Runs the device from its command line. `loadMain` is how each start of the app gets fresh
  * modules (from the sources, or from the build in dist/); `prestarted`, the engine the launcher
- * started ahead from the last run's start, which the device adopts or ends.
+ * started ahead from the last run's start, which the device adopts or ends; `coreBundle`, the
+ * core bundle's text for `--core quickjs` (dist/phone-core.js, or built from the sources).
  */
-export async function runCommandLine(argv: readonly string[], loadMain: () => Promise<AppMain>, prestarted?: PrestartedEngine): Promise<void> {
+export async function runCommandLine(
+  argv: readonly string[],
+  loadMain: () => Promise<AppMain>,
+  prestarted?: PrestartedEngine,
+  coreBundle?: () => Promise<string>,
+): Promise<void> {
   const parsed = parseCommandLine(argv, process.cwd());
   if (parsed.kind === 'help') {
     await prestarted?.end();
@@ -42,12 +48,21 @@ export async function runCommandLine(argv: readonly string[], loadMain: () => Pr
     return;
   }
   try {
-    await runDeviceProcess(parsed.options, loadMain, prestarted);
+    await runDeviceProcess(parsed.options, await appLoader(parsed.options, loadMain, coreBundle), prestarted);
   } finally {
     // Adopted by now, or not to be: a device that failed to start, or one whose engine's start
     // was another, ends it here (a no-op once adopted).
     await prestarted?.end();
   }
+}
+
+/** The app's entry for the chosen core: its own `main`, or the core bundle in QuickJS. */
+async function appLoader(options: DeviceOptions, loadMain: () => Promise<AppMain>, coreBundle: (() => Promise<string>) | undefined): Promise<() => Promise<AppMain>> {
+  if (options.core !== 'quickjs') return loadMain;
+  if (!coreBundle) throw new Error('--core quickjs: this entry has no core bundle to load');
+  // Loaded only for this choice: a start with the core on node never reads the engine's files.
+  const { quickJsMainLoader } = await import('./core-host/quickjs-main.js');
+  return quickJsMainLoader({ bundle: coreBundle, say: (text) => process.stderr.write(`${text}\n`) });
 }
 
 async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<AppMain>, prestarted: PrestartedEngine | undefined): Promise<void> {
@@ -109,7 +124,10 @@ async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<
 /** Runs the device from the sources as this process, from its command line. */
 export async function runFromCommandLine(): Promise<void> {
   startupMark('device-loaded');
-  await runCommandLine(process.argv.slice(2), loadAppFresh);
+  const root = fileURLToPath(new URL('../', import.meta.url));
+  // For --core quickjs: the core bundle built from the sources at each start of the app.
+  const coreBundle = async () => (await import('../phone/build.mjs')).phoneCoreText(root);
+  await runCommandLine(process.argv.slice(2), loadAppFresh, undefined, coreBundle);
 }
 
 const invokedPath = process.argv[1];

@@ -12,6 +12,9 @@ export type SiteChoice =
   /** A local http origin stands in for the site, fronted with https at the start URL's host. */
   | { readonly kind: 'origin'; readonly origin: string };
 
+/** Where the app core runs: in Node's own realm, or bundled in QuickJS with the device as its host. */
+export type CoreChoice = 'node' | 'quickjs';
+
 export interface DeviceOptions {
   readonly site: SiteChoice;
   readonly headless: boolean;
@@ -21,6 +24,8 @@ export interface DeviceOptions {
   readonly eventsFile: string | undefined;
   /** Also on the desktop's notification service; undefined: on with a display, off headless. */
   readonly desktopNotifications?: boolean;
+  /** undefined: node. */
+  readonly core?: CoreChoice;
 }
 
 export type CliParse =
@@ -50,6 +55,9 @@ Options:
                        also show each notification with the desktop's notification
                        service, a click being a tap (default: on with a display,
                        off in a headless run)
+  --core node|quickjs  where the app core runs: node (default), in the device's own
+                       Node realm; quickjs, the core bundle (dist/phone-core.js) in
+                       QuickJS with the device as its host, as a phone runs it
   --help               this text
 
 stdout carries exactly the app's debug-log lines; the device's own messages go to stderr.
@@ -61,7 +69,7 @@ Environment:
   VANTOLO_STARTUP_TRACE=1   write the time of each start-up step to stderr
 `;
 
-const VALUE_OPTIONS = new Set(['--site', '--profile', '--permissions', '--events', '--desktop-notifications']);
+const VALUE_OPTIONS = new Set(['--site', '--profile', '--permissions', '--events', '--desktop-notifications', '--core']);
 
 function parseSite(value: string): SiteChoice | string {
   if (value === 'demo') return { kind: 'demo' };
@@ -87,6 +95,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string): CliParse
   let ask = false;
   let eventsFile: string | undefined;
   let desktopNotifications: boolean | undefined;
+  let core: CoreChoice | undefined;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
@@ -126,6 +135,10 @@ export function parseCommandLine(argv: readonly string[], cwd: string): CliParse
         if (value !== 'on' && value !== 'off') return { kind: 'error', message: `--desktop-notifications wants on or off, not "${value}"` };
         desktopNotifications = value === 'on';
         break;
+      case '--core':
+        if (value !== 'node' && value !== 'quickjs') return { kind: 'error', message: `--core wants node or quickjs, not "${value}"` };
+        core = value;
+        break;
       case '--permissions': {
         if (value === 'ask') {
           ask = true;
@@ -146,6 +159,14 @@ export function parseCommandLine(argv: readonly string[], cwd: string): CliParse
   }
   return {
     kind: 'run',
-    options: { site, headless, profileDir, permissions, eventsFile, ...(desktopNotifications === undefined ? {} : { desktopNotifications }) },
+    options: {
+      site,
+      headless,
+      profileDir,
+      permissions,
+      eventsFile,
+      ...(desktopNotifications === undefined ? {} : { desktopNotifications }),
+      ...(core === undefined ? {} : { core }),
+    },
   };
 }

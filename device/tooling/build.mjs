@@ -8,6 +8,8 @@
  *    hundred modules; each with a source map beside it, which node's own source-map support
  *    reads, so stack traces name the sources.
  *  - dist/shell-client.js: the shell page's script, for the browser.
+ *  - dist/phone-core.js: the core bundle for a phone's script engine (phone/build.mjs), which
+ *    `--core quickjs` runs in QuickJS.
  *  - dist/inputs.json: each output's inputs, for the freshness check.
  *
  * Plain JavaScript, so that it runs with node alone (at install time there is nothing else).
@@ -20,6 +22,7 @@ import process from 'node:process';
 import { URL, fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { distDir, INPUTS_FILE, OUTPUTS } from './dist.mjs';
+import { phoneCoreBuild } from '../../phone/build.mjs';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 
@@ -94,8 +97,9 @@ function nodeBuild(root, outdir) {
     format: 'cjs',
     target: 'node20',
     // The bundler is loaded on demand (a build from the sources); tsx only serves the sources.
-    // ws's optional native helpers are not installed.
-    external: ['esbuild', 'tsx', 'bufferutil', 'utf-8-validate'],
+    // ws's optional native helpers are not installed. QuickJS finds its WebAssembly file beside
+    // its own package, so it stays there, loaded only by `--core quickjs`.
+    external: ['esbuild', 'tsx', 'bufferutil', 'utf-8-validate', 'quickjs-emscripten'],
     plugins: [ownModuleUrls, certificateMakerApart, onDemandApart],
     // Names kept, maps without the sources' text (it stays in the checkout): stack traces name
     // the source files, lines and functions.
@@ -139,7 +143,7 @@ function listed(root, input) {
 
 /** Output name → its inputs as listed; the bundler's version and this recipe count too. */
 function inputsByOutput(root, results) {
-  const recipe = [listed(root, createRequire(THIS_FILE).resolve('esbuild')), listed(root, THIS_FILE)];
+  const recipe = [listed(root, createRequire(THIS_FILE).resolve('esbuild')), listed(root, THIS_FILE), listed(root, join(root, 'phone/build.mjs'))];
   const byOutput = {};
   for (const result of results) {
     for (const [output, { inputs }] of Object.entries(result.metafile.outputs)) {
@@ -167,7 +171,7 @@ function writeAtomically(file, data, stamp) {
 export async function buildDist(root) {
   const stamp = new Date();
   const outdir = distDir(root);
-  const results = await Promise.all([nodeBuild(root, outdir), shellClientBuild(root)]);
+  const results = await Promise.all([nodeBuild(root, outdir), shellClientBuild(root), phoneCoreBuild(root, { outdir })]);
   mkdirSync(outdir, { recursive: true });
   for (const result of results) {
     for (const file of result.outputFiles) writeAtomically(file.path, file.contents, stamp);

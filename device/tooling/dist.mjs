@@ -22,6 +22,8 @@ export const OUTPUTS = {
   desktopNotifications: 'freedesktop-notifications.cjs',
   /** The shell page's script (an ES module for the browser). */
   shellClient: 'shell-client.js',
+  /** The core bundle for a phone's script engine (phone/build.mjs), for `--core quickjs`. */
+  phoneCore: 'phone-core.js',
 };
 
 /** Output name → its inputs, relative to the project root. */

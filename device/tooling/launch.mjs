@@ -6,6 +6,7 @@
  */
 import { startupMark } from '../base/startup-mark.mjs';
 import { prestartEngine } from '../engine/engine-start.mjs';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import process from 'node:process';
@@ -44,13 +45,15 @@ async function builtDevice() {
       delete require.cache[appFile];
       return require(appFile).main;
     },
+    // For --core quickjs: the core bundle the build made for the phone, read at each start.
+    coreBundle: () => readFile(join(distDir(root), OUTPUTS.phoneCore), 'utf8'),
   };
 }
 
 const device = process.env.VANTOLO_FROM_SOURCES === '1' ? undefined : await builtDevice();
 if (device) {
   startupMark('device-loaded');
-  await device.runCommandLine(argv, device.loadMain, prestarted);
+  await device.runCommandLine(argv, device.loadMain, prestarted, device.coreBundle);
 } else {
   await prestarted?.end();
   const { register } = await import('tsx/esm/api');

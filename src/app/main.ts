@@ -7,6 +7,7 @@ import { NotificationService } from '../notifications/notification-service.js';
 import type { DebugLog } from '../platform/debug-log.js';
 import type { Platform } from '../platform/index.js';
 import { startUrl } from '../screen/config.js';
+import { assertHostGlobals } from '../shared/host-globals.js';
 import { logLine } from '../shared/log-line.js';
 import { errorText } from '../shared/text-form.js';
 import { UiBinding } from '../toolkit/binding.js';
@@ -14,6 +15,8 @@ import { MyApp } from './my-app.js';
 import { _requestPermissions } from './request-permissions.js';
 
 export async function main(platform: Platform): Promise<UiBinding> {
+  // Before anything is shown: an engine without these would run an app that only looks healthy.
+  assertHostGlobals();
   const { log } = platform;
   const binding = UiBinding.ensureInitialized({
     host: platform.ui,

@@ -12,13 +12,11 @@ import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import type { Platform } from '../../src/platform/index.js';
 import { startUrl } from '../../src/screen/config.js';
+import { HOST_GLOBALS } from '../../src/shared/host-globals.js';
 import { AppHarness } from '../support/app-harness.js';
 import { findUnresolvedGlobals } from './unresolved-globals.js';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
-
-/** Beyond ECMAScript, the core uses only these; a phone build supplies each (see docs/android.md). */
-const HOST_GLOBALS = ['URL', 'console'] as const;
 
 async function bundleCore(): Promise<string> {
   const result = await build({
@@ -48,11 +46,15 @@ describe('the core on a bare script engine', () => {
     expect(outside.map((u) => `${relative(ROOT, u.file)}:${u.line} ${u.name}`)).toEqual([]);
   });
 
+  /** The bundle's entry in a bare script context holding only `globals`. */
+  async function coreIn(globals: Record<string, unknown>): Promise<{ main(platform: Platform): Promise<unknown> }> {
+    return runInContext(`${await bundleCore()}\nVantoloCore`, createContext(globals)) as { main(platform: Platform): Promise<unknown> };
+  }
+
   it('bundles without Node and starts up with only the host globals present', async () => {
-    const context = createContext({ URL, console });
-    const core = runInContext(`${await bundleCore()}\nVantoloCore`, context) as {
-      main(platform: Platform): Promise<unknown>;
-    };
+    // The list the core checks at its start is the list this check allows.
+    expect([...HOST_GLOBALS]).toEqual(['URL', 'console']);
+    const core = await coreIn({ URL, console });
 
     const app = new AppHarness();
     await core.main(app.platform);
@@ -65,5 +67,16 @@ describe('the core on a bare script engine', () => {
     ]);
     expect(app.notifications.channels.map((channel) => channel.id)).toEqual(['vantolo_alerts']);
     expect(app.webView.creation.initialUrl).toBe(startUrl);
+  });
+
+  // (Every V8 context has a console of its own, so only URL can be left out here.)
+  it('refuses to start without URL, with one line naming it, before it does anything', async () => {
+    const core = await coreIn({ console });
+    const app = new AppHarness();
+    await expect(core.main(app.platform)).rejects.toThrow(new Error('The script engine lacks what the app needs: URL (not defined)'));
+    await app.settle();
+    expect(app.log.lines).toEqual([]);
+    expect(app.permissions.calls).toEqual([]);
+    expect(app.display.showsAnything).toBe(false);
   });
 });

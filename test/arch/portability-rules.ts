@@ -39,6 +39,8 @@ export interface PortabilityOptions {
   readonly compositionRoots: readonly string[];
   /** npm packages src/ may load: ones checked to run on a plain script engine without Node. */
   readonly neutralPackages: readonly string[];
+  /** The folders a relative import may reach; src/ alone unless another portable folder joins it. */
+  readonly mayReach?: readonly string[];
 }
 
 export const BRIDGE_SCRIPT = 'src/bridge/bridge-script.js';
@@ -66,7 +68,8 @@ function judge(file: string, ref: ImportRef, options: PortabilityOptions): RuleN
   if (isRelative(specifier)) {
     const target = posix.normalize(posix.join(posix.dirname(file), specifier));
     if (target === 'device' || target.startsWith('device/')) return 'imports-device';
-    if (!target.startsWith('src/')) return 'leaves-src';
+    if (!(options.mayReach ?? ['src']).some((folder) => target.startsWith(`${folder}/`))) return 'leaves-src';
+    if (!target.startsWith('src/')) return undefined;
     return judgeLayers(file, target);
   }
   // Absolute paths and URLs (file:, data:, https:) load code the checks above cannot place.

@@ -87,6 +87,52 @@ describe('the app core stays portable', () => {
   });
 });
 
+/**
+ * The phone's composition root (phone/) is bundled with the core for the phone's script engine:
+ * the same rules hold for it, with src/ and its own folder to import from and the URL
+ * implementation it bundles. Its build script runs on Node at build time and is not bundled.
+ */
+const PHONE_TOOLING: readonly string[] = ['phone/build.mjs', 'phone/build.d.mts'];
+const PHONE_OPTIONS: PortabilityOptions = {
+  compositionRoots: [],
+  neutralPackages: ['whatwg-url', '@exodus/bytes'],
+  mayReach: ['src', 'phone'],
+};
+
+describe("the phone's composition root stays portable", () => {
+  const files = sourceFiles('phone').filter((path) => !PHONE_TOOLING.includes(path));
+
+  it('finds the phone files to check', () => {
+    expect(files).toContain('phone/index.ts');
+    expect(files).toContain('phone/wire.ts');
+  });
+
+  it('imports no Node-only module and nothing of device/ or the tests, only src/, its own files and its URL', () => {
+    const violations = findViolations(
+      files.map((path) => ({ path, source: readFileSync(join(ROOT, path), 'utf8') })),
+      PHONE_OPTIONS,
+    );
+    expect(violations.map(describeViolation)).toEqual([]);
+  });
+
+  it('uses no global beyond the language of its own (the core brings the only host globals)', () => {
+    const typescript = files.filter((path) => /\.[cm]?tsx?$/.test(path) && !path.endsWith('engine-globals.d.ts'));
+    const unresolved = findUnresolvedGlobals(typescript.map((path) => join(ROOT, path)), { globals: 'language', javaScript: false });
+    expect(unresolved.map((u) => `${relative(ROOT, u.file)}:${u.line} ${u.name}`)).toEqual([]);
+  });
+
+  it.each<[string, string, string, RuleName[]]>([
+    ['a node: module', 'phone/a.ts', `import { readFile } from 'node:fs';`, ['node-only-module']],
+    ['device/', 'phone/a.ts', `import type { X } from '../device/core-host/core-host.js';`, ['imports-device']],
+    ['the tests', 'phone/ports/a.ts', `import { fake } from '../../test/support/fakes.js';`, ['leaves-src']],
+    ['an unvetted package', 'phone/a.ts', `import WebSocket from 'ws';`, ['unvetted-package']],
+    ['src/ and its own files', 'phone/ports/a.ts', `import { main } from '../../src/app/main.js';\nimport type { W } from '../wire.js';`, []],
+    ['its URL', 'phone/url/a.ts', `import { URL } from 'whatwg-url';\nimport { utf8fromStringLoose } from '@exodus/bytes/utf8.js';`, []],
+  ])('judges %s', (_name, path, source, expected) => {
+    expect(findViolations([{ path, source }], PHONE_OPTIONS).map((v) => v.rule)).toEqual(expected);
+  });
+});
+
 describe('the portability rules catch each fault', () => {
   const rulesFor = (path: string, source: string, options: PortabilityOptions = OPTIONS): RuleName[] =>
     findViolations([{ path, source }], options).map((v) => v.rule);

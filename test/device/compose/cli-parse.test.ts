@@ -25,6 +25,8 @@ describe('parseCommandLine', () => {
     [['--headless', '--permissions', 'notification=denied'], { headless: true, permissions: { notification: 'denied' } }],
     [['--desktop-notifications', 'off'], { desktopNotifications: false }],
     [['--headless', '--desktop-notifications=on'], { headless: true, desktopNotifications: true }],
+    [['--core', 'quickjs'], { core: 'quickjs' }],
+    [['--core=node'], { core: 'node' }],
   ])('%j', (argv, expected) => {
     const parsed = parseCommandLine(argv, CWD);
     expect(parsed.kind).toBe('run');
@@ -38,6 +40,7 @@ describe('parseCommandLine', () => {
     [['--site', '--headless'], '--site needs a value'],
     [['--desktop-notifications', 'yes'], '--desktop-notifications wants on or off, not "yes"'],
     [['--desktop-notifications'], '--desktop-notifications needs a value'],
+    [['--core', 'v8'], '--core wants node or quickjs, not "v8"'],
     [['--site', 'ftp://example.org'], 'the stand-in must be an http origin'],
     [['--site', 'https://example.org'], 'the stand-in must be an http origin'],
     [['--site', 'http://127.0.0.1:8080/some/path'], 'give the origin only'],

@@ -8,9 +8,11 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { vi } from 'vitest';
-import type { DeviceOptions, SiteChoice } from '../../../device/compose/command-line.js';
+import type { CoreChoice, DeviceOptions, SiteChoice } from '../../../device/compose/command-line.js';
+import { quickJsMainLoader } from '../../../device/core-host/quickjs-main.js';
 import type { Opener } from '../../../device/system/launcher/opener.js';
 import { startChromiumEngine, startDevice } from '../../../device/index.js';
 import type { ChromiumDeviceEngine, DeviceEngine, RunningDevice } from '../../../device/index.js';
@@ -26,6 +28,19 @@ export async function freshAppMain(): Promise<AppMain> {
   vi.resetModules();
   const module = await import('../../../src/app/main.js');
   return module.main;
+}
+
+let coreBundle: Promise<string> | undefined;
+
+/** The phone's core bundle, built once per test worker from the sources, as `--core quickjs` runs it. */
+export function phoneCoreBundle(): Promise<string> {
+  coreBundle ??= import('../../../phone/build.mjs').then(({ phoneCoreText }) => phoneCoreText(fileURLToPath(new URL('../../../', import.meta.url))));
+  return coreBundle;
+}
+
+/** How each start of the app gets its entry, for the chosen core; lines of the core host go to `stderr`. */
+export function appLoader(core: CoreChoice, stderr: LineSink): () => Promise<AppMain> {
+  return core === 'quickjs' ? quickJsMainLoader({ bundle: phoneCoreBundle, say: (text) => stderr.write(`${text}\n`) }) : freshAppMain;
 }
 
 export class Lines implements LineSink {
@@ -61,6 +76,8 @@ export interface TestDeviceOptions {
   readonly desktopNotifications?: boolean;
   /** The device's environment; none by default. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Where the app core runs (the command line's --core); node by default. */
+  readonly core?: CoreChoice;
 }
 
 export function startTestDevice(browser: Browser, options?: TestDeviceOptions): Promise<TestDevice>;
@@ -97,7 +114,7 @@ export async function startTestDevice(
       engine = engineFor ? await engineFor(() => startChromiumEngine(setup)) : new FakeEngine();
       return engine;
     },
-    loadMain: freshAppMain,
+    loadMain: appLoader(options.core ?? 'node', stderr),
     findOpener: () => options.opener,
   });
   const context = await browser.newContext({ viewport: { width: 460, height: 1000 } });
