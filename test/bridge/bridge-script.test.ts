@@ -14,6 +14,7 @@ import type { PagePermission } from '../../src/notifications/page-permission.js'
 import { bridgeScriptUrl } from '../../src/bridge/bridge-script-path.js';
 import { closedPort } from '../../device/base/loopback-ports.js';
 import { launchBrowser } from '../support/browser.js';
+import { quietFor } from '../support/eventually.js';
 
 /** How the test page offers the page bridge object. */
 type BridgeKind = 'record' | 'held' | 'rejects' | 'throws' | 'no-function' | 'absent';
@@ -231,8 +232,7 @@ describe('notifications through the service worker registration', () => {
     await inject();
     await page.evaluate(`window.__outcome = 'pending'; window.__registration.showNotification('T').then(() => { window.__outcome = 'resolved'; }); 0`);
     await page.waitForFunction('window.__bridgeCalls.length === 1');
-    // A round trip through the page's event loop, then still waiting for the answer.
-    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
+    await quietFor(50, "the page's promise resolving before the app has answered");
     expect(await page.evaluate('window.__outcome')).toBe('pending');
     await page.evaluate('window.__releaseAnswers()');
     await page.waitForFunction(`window.__outcome === 'resolved'`);

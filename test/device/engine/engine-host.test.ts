@@ -1,5 +1,6 @@
 /** The engine host on fake engines: what replaces a lost engine, when listeners hear of it, and failed starts. */
 import { describe, expect, it } from 'vitest';
+import { eventually } from '../../support/eventually.js';
 import { EngineHost, type HostedEngine } from '../../../device/engine/engine-host.js';
 import type { EngineOptions } from '../../../device/engine/engine.js';
 
@@ -52,10 +53,6 @@ function launcher(failures = 0) {
   };
 }
 
-function tick(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 describe('the engine host', () => {
   it('replaces a lost engine with the same options, telling listeners at once and again once the new one runs', async () => {
     const starts = launcher();
@@ -67,12 +64,13 @@ describe('the engine host', () => {
     });
     starts.hold();
     starts.launched[0]!.die();
-    await tick();
+    // Heard while the replacement is still held: before it runs.
+    await eventually(() => heard.length > 0, 'the loss to be heard');
     expect(heard).toEqual(['lost engine-1, current engine-1']);
     const ready = host.ready();
     starts.release();
     expect((await ready).name).toBe('engine-2');
-    await tick();
+    await eventually(() => heard.length > 1, 'the replacement to be heard');
     expect(heard).toEqual(['lost engine-1, current engine-1', 'replaced by engine-2']);
     expect(starts.seen).toEqual([OPTIONS, OPTIONS]);
     // The replacement is watched in turn.
@@ -102,8 +100,7 @@ describe('the engine host', () => {
     host.onLost((_lost, replaced) => void replaced.then(() => (settled = true)));
     host.current.die();
     await expect(host.ready()).rejects.toThrow('no engine today');
-    await tick();
-    expect(settled).toBe(true);
+    await eventually(() => settled, 'the loss to settle');
     expect(reported.map(String)).toEqual(['Error: no engine today']);
     failing = false;
     expect((await host.ready()).isLost).toBe(false);
@@ -114,7 +111,8 @@ describe('the engine host', () => {
     const host = await EngineHost.startWith(OPTIONS, starts.launch);
     starts.hold();
     starts.launched[0]!.die();
-    await tick();
+    // The host has begun the replacement, which waits.
+    await eventually(() => starts.seen.length === 2, 'the replacement to be launched');
     const closing = host.close();
     starts.release();
     await closing;

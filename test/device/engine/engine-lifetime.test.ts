@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumEngine } from '../../../device/engine/engine.js';
 import { isEngineError } from '../../../device/engine/engine-error.js';
+import { eventually } from '../../support/eventually.js';
 
 /**
  * Answers the engine's start, creates tab T1 without attaching it; `onCreate` says what then.
@@ -73,11 +74,7 @@ async function launchScripted(onCreate: 'exit' | 'stay'): Promise<Scripted> {
     report: () => {},
   });
   const created = async (): Promise<void> => {
-    const deadline = Date.now() + 20_000;
-    while (!existsSync(createdMark)) {
-      if (Date.now() > deadline) throw new Error('the scripted engine never created the tab');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await eventually(() => existsSync(createdMark), 'the scripted engine to create the tab', 20_000);
   };
   return { engine, created };
 }

@@ -193,7 +193,7 @@ describe('leaving a page that asks first', () => {
     expect(ask).toMatchObject({ dialog: 'beforeunload', title: 'Leave page?' });
     answer(ask, leave);
     if (leave) await app.waitFor(() => app!.loadStops.includes(`${SITE}/second`), 'the next page');
-    else await new Promise((resolve) => setTimeout(resolve, 300));
+    else await app.quietFor(300, 'the guarded page leaving after Stay');
     expect(await app.inPage('location.pathname')).toBe(path);
   });
 

@@ -78,7 +78,7 @@ describe('pickers', () => {
 
     answer(await picker(app, '#side'), [2]);
     answer(await picker(app, '#side'), null);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await app.quietFor(200, 'the cancelled picker changing the select');
     expect(await app.inPage('document.getElementById("side").value')).toBe('Sell');
     expect(await seen(app, 2)).toHaveLength(2);
   });

@@ -7,7 +7,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/index.js';
-import { eventually } from '../../support/eventually.js';
+import { eventually, quietFor } from '../../support/eventually.js';
 import { launchBrowser } from '../../support/browser.js';
 import { chromiumEngine, startTestDevice } from './harness.js';
 import type { TestDevice } from './harness.js';
@@ -119,8 +119,7 @@ describe('the app life cycle through the shell', () => {
     await probe.waitForTitle(SITE_TITLE);
     expect(current.events().filter((event) => event.type === 'app.started')).toMatchObject([{ by: 'launcher' }, { by: 'notification' }]);
     expect(types(current)).toContain('notification.tapped');
-    // Give a wrongly delivered tap time to reach the log.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await quietFor(300, 'the tap reaching the started app as a "Notification tapped" line');
     expect(current.stdout.lines.filter((line) => line.startsWith('Notification tapped'))).toEqual([]);
   });
 

@@ -5,7 +5,7 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/index.js';
-import { eventually } from '../../support/eventually.js';
+import { eventually, quietFor } from '../../support/eventually.js';
 import type { TestDevice } from './harness.js';
 import { drag, flick, inputPhone, open, shellPoint } from './input-pages.js';
 import type { PageProbe } from './page-probe.js';
@@ -108,7 +108,7 @@ describe('a drag on the web view is a finger', () => {
       const reads: (number | undefined)[] = [];
       for (let i = 0; i < 4; i++) {
         reads.push(await probe.evaluate<number>('scrollY'));
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await quietFor(150, 'the page scrolling on once the fling has ended');
       }
       return reads.every((read) => read !== undefined && read === reads[0]) ? reads[0] : undefined;
     }, 'the fling to settle');

@@ -6,6 +6,7 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from '../../../device/engine/cdp.js';
+import { withTimeout } from '../../../device/base/timeout.js';
 import { SITE, SITE_HOST, startChromiumFixture, type ChromiumFixture } from '../support/chromium-fixture.js';
 import { eventually } from '../../support/eventually.js';
 import { DeviceApp } from '../support/device-app.js';
@@ -98,7 +99,7 @@ describe('window.open with multiple windows off', () => {
     app = await DeviceApp.start(fixture);
     const stops = app.loadStops.length;
     await app.inPage(`window.open('/second?via=script'); 1`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await app.quietFor(300, 'a load for a window.open without a user gesture');
     expect(app.loadStops.length).toBe(stops);
     expect(await app.inPage('location.pathname')).toBe('/');
     await app.tap('#url');
@@ -129,10 +130,8 @@ describe("the engine's own popups", () => {
 });
 
 async function evaluate(session: CDPSession, expression: string, userGesture = false): Promise<unknown> {
-  const answer = await Promise.race([
-    session.send('Runtime.evaluate', { expression, returnByValue: true, userGesture }),
-    new Promise<undefined>((resolve) => setTimeout(resolve, 2_000)),
-  ]);
+  // Bounded: a page left paused never answers.
+  const answer = await withTimeout(session.send('Runtime.evaluate', { expression, returnByValue: true, userGesture }), 2_000, () => undefined);
   if (!answer) throw new Error(`the page did not answer ${expression}`);
   return answer.result.value;
 }

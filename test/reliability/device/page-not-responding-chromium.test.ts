@@ -12,6 +12,7 @@ import { UNRESPONSIVE_AFTER_MS } from '../../../device/shell/hub/page-watchdog.j
 import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { chromiumEngine, startTestDevice } from '../../device/shell/harness.js';
 import { eventually } from '../../support/eventually.js';
+import { withTimeout } from '../../../device/base/timeout.js';
 import { launchBrowser } from '../../support/browser.js';
 
 const GRANTED = { storage: 'granted', notification: 'granted', photos: 'granted' } as const;
@@ -30,6 +31,16 @@ async function tapWebView(page: Page): Promise<void> {
   const box = await page.locator('[data-web-view]').boundingBox();
   if (!box) throw new Error('no web view on screen');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The page's main thread does not answer a trivial script within a moment: it is in its loop. */
+async function pageIsStuck(engine: ChromiumDeviceEngine, webViewId: string): Promise<boolean> {
+  const session = engine.chromium.webViews.webView(webViewId)?.tab?.session;
+  if (!session) return false;
+  // A call the stuck page never answers fails once the page is ended; nobody waits for it by then.
+  const asking = session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+  asking.catch(() => undefined);
+  return (await withTimeout(asking.then(() => 'answered'), 250, () => 'stuck')) === 'stuck';
 }
 
 describe('a page in a script loop, on Chromium', () => {
@@ -58,10 +69,11 @@ describe('a page in a script loop, on Chromium', () => {
       const { page } = phone;
       const engine: ChromiumDeviceEngine = phone.engine;
       await page.locator('[data-web-view]').waitFor();
-      await eventually(() => engine.chromium.surfaces.list()[0]?.lastFrame, 'the first frame');
+      const surface = await eventually(() => engine.chromium.surfaces.list()[0], 'the web view');
+      await eventually(() => surface.lastFrame, 'the first frame');
       // The first tap starts the loop; the next finds the page not answering.
       await tapWebView(page);
-      await page.waitForTimeout(300);
+      await eventually(() => pageIsStuck(engine, surface.id), "the page's script to be stuck in its loop");
       await tapWebView(page);
       const dialog = page.getByRole('alertdialog', { name: "Page isn't responding" });
       await dialog.waitFor({ timeout: UNRESPONSIVE_AFTER_MS + 20_000 });

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNRESPONSIVE_AFTER_MS, type AnsweringSurface } from '../../../device/shell/hub/page-watchdog.js';
 import { startTestDevice } from '../../device/shell/harness.js';
-import { eventually } from '../../support/eventually.js';
+import { eventually, quietFor } from '../../support/eventually.js';
 import { launchBrowser } from '../../support/browser.js';
 
 const GRANTED = { storage: 'granted', notification: 'granted', photos: 'granted' } as const;
@@ -81,7 +81,7 @@ describe('a page that does not answer, on the fake engine', () => {
       await dialog.waitFor({ state: 'detached' });
       surface.answers = async () => {};
       await tapWebView(page);
-      await page.waitForTimeout(UNRESPONSIVE_AFTER_MS + 500);
+      await quietFor(UNRESPONSIVE_AFTER_MS + 500, 'the "Page isn\'t responding" dialog for a page that answers');
       expect(await dialog.count()).toBe(0);
       expect(engine.controlCalls).toEqual([]);
     } finally {
