@@ -4,35 +4,17 @@
  */
 import { describe, expect, it } from 'vitest';
 import { isTargetGone } from '../../../device/engine/cdp.js';
-import { DevToolsConnection, type MessageTransport } from '../../../device/engine/devtools-connection.js';
+import { DevToolsConnection } from '../../../device/engine/devtools-connection.js';
 import { EngineError, type EngineErrorKind } from '../../../device/engine/engine-error.js';
+import { ScriptedEngine, ScriptedTransport } from '../support/scripted-session.js';
 
-class FakeTransport implements MessageTransport {
-  onmessage?: (message: string) => void;
-  onclose?: () => void;
-  readonly sent: Record<string, unknown>[] = [];
-  closed = false;
-
-  send(message: string): void {
-    this.sent.push(JSON.parse(message) as Record<string, unknown>);
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-
-  deliver(message: object): void {
-    this.onmessage?.(JSON.stringify(message));
-  }
-}
-
-function connect(timeoutMs = 60_000): { transport: FakeTransport; connection: DevToolsConnection } {
-  const transport = new FakeTransport();
+function connect(timeoutMs = 60_000): { transport: ScriptedTransport; connection: DevToolsConnection } {
+  const transport = new ScriptedTransport();
   return { transport, connection: new DevToolsConnection(transport, timeoutMs) };
 }
 
-function attach(transport: FakeTransport, sessionId: string): void {
-  transport.deliver({ method: 'Target.attachedToTarget', params: { sessionId, targetInfo: { targetId: `T-${sessionId}` } } });
+function attach(transport: ScriptedTransport, sessionId: string): void {
+  transport.attach(sessionId, `T-${sessionId}`);
 }
 
 describe('the DevTools client', () => {
@@ -49,7 +31,7 @@ describe('the DevTools client', () => {
     connection.on('Page.loadEventFired', () => seen.push('load at browser level'));
     const first = connection.send('Browser.getVersion');
     const second = session?.send('Runtime.evaluate', { expression: '1' });
-    expect(transport.sent.map((m) => [m.id, m.method, m.sessionId])).toEqual([
+    expect(transport.log.map((m) => [m.id, m.method, m.sessionId])).toEqual([
       [1, 'Browser.getVersion', undefined],
       [2, 'Runtime.evaluate', 'S1'],
     ]);
@@ -72,9 +54,9 @@ describe('the DevTools client', () => {
   it.each([
     [
       'its session detaches',
-      (t: FakeTransport) => t.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } }),
+      (t: ScriptedTransport) => t.detach('S1'),
     ],
-    ['the transport closes', (t: FakeTransport) => t.onclose?.()],
+    ['the transport closes', (t: ScriptedTransport) => t.end()],
   ])('fails a waiting command as "target gone" when %s, and later commands at once', async (_label, end) => {
     const { transport, connection } = connect();
     attach(transport, 'S1');
@@ -112,7 +94,7 @@ describe('the DevTools client', () => {
   });
 
   it('reports a listener that throws and still calls the others', () => {
-    const transport = new FakeTransport();
+    const transport = new ScriptedTransport();
     const reports: string[] = [];
     const connection = new DevToolsConnection(transport, 1_000, (context) => reports.push(context));
     const heard: string[] = [];
@@ -142,5 +124,42 @@ describe('the DevTools client', () => {
     connection.dispose();
     expect(transport.closed).toBe(true);
     await expect(waiting).rejects.toSatisfy(isTargetGone);
+  });
+});
+
+describe('the scripted engine under the client', () => {
+  it.each<EngineErrorKind>(['closed', 'crashed', 'timeout', 'context-gone', 'refused'])('fails a scripted command as %s, as the engine would', async (kind) => {
+    const engine = new ScriptedEngine({ timeoutMs: 20 });
+    const session = engine.attach();
+    engine.transport.script('Page.enable', { fails: kind });
+    await expect(session.send('Page.enable')).rejects.toMatchObject({ name: 'EngineError', kind, method: 'Page.enable' });
+    // Unscripted commands wait for the test's answer.
+    const waiting = session.send('Runtime.enable');
+    expect(engine.transport.waiting.map((command) => command.method)).toEqual(['Runtime.enable']);
+    engine.transport.waiting[0]?.answer();
+    await expect(waiting).resolves.toEqual({});
+  });
+
+  it('counts who listens, per session with its target type, until each undo', () => {
+    const engine = new ScriptedEngine();
+    const page = engine.attach('P', 'page');
+    const worker = engine.attach('W', 'service_worker');
+    const offs = [page.on('Page.loadEventFired', () => {}), page.on('Runtime.bindingCalled', () => {}), worker.on('Runtime.bindingCalled', () => {})];
+    const browserOff = engine.connection.on('Target.targetCrashed', () => {});
+    expect(engine.connection.listenerCounts()).toEqual({
+      browser: 1,
+      sessions: [
+        { id: page.id, targetType: 'page', listeners: 2 },
+        { id: worker.id, targetType: 'service_worker', listeners: 1 },
+      ],
+    });
+    for (const off of [...offs, browserOff]) off();
+    expect(engine.connection.listenerCounts()).toEqual({
+      browser: 0,
+      sessions: [
+        { id: page.id, targetType: 'page', listeners: 0 },
+        { id: worker.id, targetType: 'service_worker', listeners: 0 },
+      ],
+    });
   });
 });
