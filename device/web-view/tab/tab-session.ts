@@ -15,7 +15,7 @@
  */
 import { DisposableStore } from '../../base/disposables.js';
 import type { Reporter } from '../../base/reporter.js';
-import { isTargetGone, onEvent, sendMayFail, type Protocol } from '../../engine/cdp.js';
+import { isTargetGone, onEvent, sendMayFail, type CommandSender, type Protocol } from '../../engine/cdp.js';
 import { EngineError } from '../../engine/engine-error.js';
 import type { ChromiumEngine, EngineTab } from '../../engine/engine.js';
 import type {
@@ -62,6 +62,9 @@ export interface TabOwner {
   stayed(): void;
 }
 
+/** What a tab needs of its engine: the browser's connection, word of renderer losses, a renderer's process. */
+export type TabEngine = Pick<ChromiumEngine, 'onTargetCrashed' | 'rendererProcessId'> & { readonly connection: CommandSender };
+
 export interface TabSessionOptions {
   readonly id: string;
   readonly settings: WebViewSettings;
@@ -92,7 +95,7 @@ const HISTORY_WAIT_MS = 2_000;
 
 export class TabSession implements TabParts {
   readonly tab: EngineTab;
-  readonly engine: ChromiumEngine;
+  readonly engine: TabEngine;
   readonly loads: LoadTracker;
   readonly bridge: BridgeChannel;
   readonly surface: TabSurface;
@@ -109,7 +112,7 @@ export class TabSession implements TabParts {
   /** The tab's about:blank start entry, which is no history of the web view. */
   #blankEntryId: number | undefined;
 
-  constructor(tab: EngineTab, engine: ChromiumEngine, options: TabSessionOptions) {
+  constructor(tab: EngineTab, engine: TabEngine, options: TabSessionOptions) {
     this.tab = tab;
     this.engine = engine;
     this.#options = options;
@@ -360,14 +363,16 @@ export class TabSession implements TabParts {
     // document's own origin gets one; a grant stored for another page would outlive this request.
     if (!sender.isMainFrame && originOf(this.loads.url) !== originOf(origin)) return false;
     const { connection } = this.engine;
-    await Promise.all(
+    const grants = await Promise.all(
       resources.flatMap((resource) =>
         ENGINE_PERMISSIONS[resource].map((permission) =>
           sendMayFail(connection, 'Browser.setPermission', { permission, setting: 'granted', origin }, this.#owner.report),
         ),
       ),
     );
-    return true;
+    // Granted only where the engine took every grant: else the page would be told yes and its
+    // camera call refused.
+    return grants.every((grant) => grant !== undefined);
   }
 
   /**

@@ -49,11 +49,18 @@ export class ScriptedTransport implements MessageTransport {
   /** Commands still waiting for the test's answer, oldest first. */
   readonly waiting: SentCommand[] = [];
   readonly #rules = new Map<string, Rule>();
+  #otherwise: Rule = 'held';
   #closed = false;
 
   /** Answers every later command of that method so (until scripted again). */
   script(method: CommandName, rule: Rule): this {
     this.#rules.set(method, rule);
+    return this;
+  }
+
+  /** Answers every command no rule names so (by default each waits for the test). */
+  otherwise(rule: Rule): this {
+    this.#otherwise = rule;
     return this;
   }
 
@@ -91,14 +98,15 @@ export class ScriptedTransport implements MessageTransport {
       },
     };
     this.log.push(command);
-    const rule = this.#rules.get(method) ?? 'held';
+    const rule = this.#rules.get(method) ?? this.#otherwise;
     const answer = typeof rule === 'function' ? rule(params) : rule;
     if (answer === 'held') {
       this.waiting.push(command);
       return;
     }
-    // As from the engine's pipe: in a later turn, never inside the client's send.
-    setImmediate(() => ('result' in answer ? command.answer(answer.result) : command.fail(answer.fails)));
+    // After the client's send has returned, as an answer from the pipe comes; and before any
+    // timer, so that a client with a short bound times out only what is scripted to.
+    queueMicrotask(() => ('result' in answer ? command.answer(answer.result) : command.fail(answer.fails)));
   }
 
   /** The client closed its end. */
