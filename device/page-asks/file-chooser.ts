@@ -23,6 +23,8 @@ export class FileChooser {
   readonly #options: FileChooserOptions;
   /** Open choosers' asks: withdrawn when the tab goes. */
   readonly #open = new Set<number>();
+  /** Counts the closes: a chooser opened before the last one belongs to a page that is gone. */
+  #closes = 0;
 
   constructor(options: FileChooserOptions) {
     this.#options = options;
@@ -37,8 +39,9 @@ export class FileChooser {
     void this.#show(event).catch((error: unknown) => this.#options.report('a file chooser', error));
   }
 
-  /** The tab goes: its choosers go with it (the page is gone or will not hear of them). */
+  /** The tab or its renderer goes: its choosers go with it (the page is gone or will not hear of them). */
   close(): void {
+    this.#closes++;
     for (const id of [...this.#open]) this.#options.asks.withdraw(id);
   }
 
@@ -46,7 +49,10 @@ export class FileChooser {
     const { backendNodeId } = event;
     // A chooser of no input (a script's showOpenFilePicker) has nothing to hand files to.
     if (backendNodeId === undefined) return;
+    const closes = this.#closes;
     const accept = (await this.#call(backendNodeId, ACCEPT_OF)) ?? '';
+    // Its page went while its input was read: a chooser posted now would outlive it.
+    if (this.#closes !== closes) return;
     const id = this.#options.asks.post(
       this.#options.webViewId,
       { kind: 'fileChooser', multiple: event.mode === 'selectMultiple', accept: typeof accept === 'string' ? accept : '' },
