@@ -20,6 +20,7 @@ import {
   type EngineStart,
 } from '../../../device/engine/engine-start.mjs';
 import { eventually, quietFor } from '../../support/eventually.js';
+import { DeviceFixture } from '../support/device-fixture.js';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -82,13 +83,20 @@ function engineOptions(profile: string): EngineOptions {
     settingArgs: [],
     settingDisabledFeatures: [],
     preferences: new Map([['webkit.webprefs.default_font_size', 16]]),
-    report: () => {},
   };
+}
+
+/** A real engine under the device fixture: a failure it reports fails the case, and it is closed after it. */
+async function launch(options: EngineOptions): Promise<ChromiumEngine> {
+  const fixture = new DeviceFixture();
+  const engine = await ChromiumEngine.launch({ ...options, report: fixture.report });
+  fixture.started(undefined, () => engine.close());
+  return engine;
 }
 
 /** The start a first run on the profile made, its engine closed again. */
 async function firstRunStart(profile: string): Promise<EngineStart> {
-  const first = await ChromiumEngine.launch(engineOptions(profile));
+  const first = await launch(engineOptions(profile));
   const { start } = first;
   await first.close();
   return start;
@@ -105,7 +113,7 @@ describe('an engine started ahead of the device', () => {
     const profile = await scratch();
     const start = await firstRunStart(profile);
     const ahead = prestarted(start);
-    const engine = await ChromiumEngine.launch({ ...engineOptions(profile), prestarted: ahead.engine });
+    const engine = await launch({ ...engineOptions(profile), prestarted: ahead.engine });
     try {
       expect(engine.pid).toBe(ahead.child.pid);
       const tab = await engine.openTab();
@@ -126,7 +134,7 @@ describe('an engine started ahead of the device', () => {
     const start = await firstRunStart(profile);
     const ahead = prestarted(change(start), change(start));
     const exited = new Promise<void>((resolve) => ahead.child.once('exit', () => resolve()));
-    const engine = await ChromiumEngine.launch({ ...engineOptions(profile), prestarted: ahead.engine });
+    const engine = await launch({ ...engineOptions(profile), prestarted: ahead.engine });
     try {
       expect(engine.pid).not.toBe(ahead.child.pid);
       await exited;
@@ -145,7 +153,7 @@ describe('an engine started ahead of the device', () => {
     const exited = new Promise<void>((resolve) => ahead.child.once('exit', () => resolve()));
     groupKilled(ahead.child);
     await exited;
-    const engine = await ChromiumEngine.launch({ ...engineOptions(profile), prestarted: ahead.engine });
+    const engine = await launch({ ...engineOptions(profile), prestarted: ahead.engine });
     try {
       expect(engine.pid).not.toBe(ahead.child.pid);
     } finally {
