@@ -121,7 +121,14 @@ export class ChromiumWebView implements WebViewInstance {
   /** Opens and configures the tab, raises the created event, then loads the initial URL. */
   open(): void {
     this.#open().catch((error: unknown) => {
-      if (!this.#disposed) this.#context.report('opening a web view', error);
+      if (this.#disposed) return;
+      this.#context.report('opening a web view', error);
+      if (this.#created) return;
+      // A web view whose tab could not be set up has no renderer. The app hears it as a renderer
+      // the system ended, so it shows its error view with Retry instead of a blank screen for good.
+      this.#created = true;
+      this.#deliver((h) => h.onWebViewCreated(this.controller));
+      this.#reportRendererGone(false);
     });
   }
 
