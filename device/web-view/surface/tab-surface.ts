@@ -132,8 +132,11 @@ export class TabSurface implements WebViewSurface {
   }
 
   async touch(input: TouchInput): Promise<void> {
-    // Several fingers may be zooming the page as they move: their points follow its zoom now.
-    const scale = input.points.length > 1 ? await this.#currentScale() : this.#pageScale;
+    // A finger that lands reads the zoom afresh (the newest frame may not show the last zoom
+    // yet), and so do several fingers that may be zooming the page as they move; a lone
+    // finger's moves keep the zoom it landed on.
+    const fresh = input.type === 'touchStart' || input.points.length > 1;
+    const scale = fresh ? await this.#currentScale() : this.#pageScale;
     await this.#input(() =>
       this.#session.send('Input.dispatchTouchEvent', {
         type: input.type,

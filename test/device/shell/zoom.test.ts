@@ -23,7 +23,12 @@ const PAGES = {
   desktop: `<title>Desktop</title><meta name="viewport" content="width=980">
 <div style="height:3000px"></div>
 <button id="buy" style="position:absolute;left:600px;top:700px;width:120px;height:60px">Buy</button>
-<script>window.taps = []; addEventListener('click', (e) => taps.push(e.target.id || e.target.tagName));</script>`,
+<script>
+  window.taps = [];
+  window.lifts = 0;
+  addEventListener('click', (e) => taps.push(e.target.id || e.target.tagName));
+  addEventListener('touchend', (e) => { if (e.touches.length === 0) lifts++; });
+</script>`,
 };
 
 let phone: TestDevice<ChromiumDeviceEngine>;
@@ -120,11 +125,12 @@ describe('zoom', () => {
     const pinch = PINCHES[0];
     if (!pinch) throw new Error('no pinch');
     await pinch.pinch(660, 730);
+    await eventually(async () => (await probe.evaluate<number>('window.lifts')) === 2, "the pinch's fingers to lift");
     await eventually(async () => (await scale()) > start * 1.6, 'the pinch to zoom in');
-    // Once the zoom has settled, the button is where the screen shows it.
-    let settled = 0;
+    // Once the zoom has settled (scale and place alike), the button is where the screen shows it.
+    let settled = '';
     await eventually(async () => {
-      const now = await scale();
+      const now = JSON.stringify(await probe.evaluate('[visualViewport.scale, visualViewport.pageLeft, visualViewport.pageTop]'));
       const same = now === settled;
       settled = now;
       return same;

@@ -298,7 +298,14 @@
             reject(new DOMException('Read permission denied.', 'NotAllowedError'));
             return;
           }
-          thenOf.call(engineReadText.call(self), function () {
+          var read;
+          try {
+            read = engineReadText.call(self);
+          } catch (error) {
+            reject(error);
+            return;
+          }
+          thenOf.call(read, function () {
             resolve(text);
           }, reject);
         });
