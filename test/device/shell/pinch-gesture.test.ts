@@ -44,8 +44,11 @@ const seen = async () => (await probe.evaluate<Seen[]>('window.seen')) ?? [];
 const types = (events: readonly Seen[]) => events.map((event) => event.type);
 const scale = async () => (await probe.evaluate<number>('visualViewport.scale')) ?? 0;
 
-/** The page saw one whole pinch: its events in order, one start and one end. */
-async function onePinch(): Promise<readonly Seen[]> {
+/**
+ * The page saw one whole pinch: its events in order, one start and one end, and moves between
+ * (moves that come faster than the engine takes them are folded into the newest).
+ */
+async function onePinch(minMoves = 4): Promise<readonly Seen[]> {
   await eventually(async () => types(await seen()).includes('pinchend'), 'the pinch to end on the page');
   const events = await seen();
   const kinds = types(events);
@@ -54,7 +57,7 @@ async function onePinch(): Promise<readonly Seen[]> {
   expect(kinds.filter((kind) => kind === 'pinchstart')).toHaveLength(1);
   expect(kinds.filter((kind) => kind === 'pinchend')).toHaveLength(1);
   expect(kinds.filter((kind) => kind === 'pinchcancel')).toHaveLength(0);
-  expect(kinds.filter((kind) => kind === 'pinchmove').length).toBeGreaterThan(3);
+  expect(kinds.filter((kind) => kind === 'pinchmove').length).toBeGreaterThanOrEqual(minMoves);
   return events;
 }
 
@@ -97,10 +100,16 @@ describe('a pinch on a page that reads its touches', () => {
     await open(probe, 'chart', 'Chart');
     const at = await shellPoint(phone.page, probe, 200, 400);
     await phone.page.mouse.move(at.x, at.y);
-    await phone.page.keyboard.down('Control');
-    for (let notch = 0; notch < 5; notch++) await phone.page.mouse.wheel(0, -60);
-    await phone.page.keyboard.up('Control');
-    const events = await onePinch();
+    // The notches of one quick turn, handed to the shell together: a loaded machine must not
+    // space them out past the wheel's rest, as one sent after another's answer could be.
+    const screen = await phone.page.context().newCDPSession(phone.page);
+    try {
+      const notch = () => screen.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY: -60, modifiers: 2 });
+      await Promise.all([notch(), notch(), notch(), notch(), notch()]);
+    } finally {
+      await screen.detach();
+    }
+    const events = await onePinch(1);
     // Five notches of 60 pixels spread the fingers by e (a turn of 300 pixels).
     expect(events.at(-1)?.scale).toBeCloseTo(Math.E, 1);
     expect(events.at(-1)?.y).toBeCloseTo(400, -1);
