@@ -38,6 +38,7 @@ import type { NavigationGate } from '../web-view/loading/navigation-gate.js';
 import { Downloads } from '../page-asks/downloads.js';
 import { FileUploads } from '../page-asks/file-uploads.js';
 import { PageAsks } from '../page-asks/board.js';
+import { PhoneClipboard } from '../web-view/surface/phone-clipboard.js';
 import { DevicePullToRefresh } from '../web-view/surface/pull-to-refresh.js';
 import { launchCounterparts, profilePreferences } from '../web-view/tab/settings-mapping.js';
 import type { EngineControls, ViewportSize, WebViewSurfaces } from '../web-view/surface/surface.js';
@@ -98,6 +99,8 @@ export interface ChromiumDevice {
   readonly pageAsks: PageAsks;
   /** The pages' downloads. */
   readonly downloads: Downloads;
+  /** The phone's clipboard, which the pages' clipboard API reaches as the selection bar does. */
+  readonly clipboard: PhoneClipboard;
   /** The files a user picks for a page, on their way to it. */
   readonly uploads: FileUploads;
   readonly surfaces: WebViewSurfaces;
@@ -180,9 +183,11 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
   const pageAsks = new PageAsks(report);
   const uploads = new FileUploads({ dir: options.uploadsDir ?? join(options.stateDir, 'uploads'), asks: pageAsks, report });
   const downloads = new Downloads({ dir: options.downloadsDir ?? join(options.stateDir, 'downloads'), report });
+  const clipboard = new PhoneClipboard(report);
   const webViews = new ChromiumWebViewFactory({
     asks: pageAsks,
     downloads,
+    clipboard,
     engines,
     pullToRefresh,
     launchSettings,
@@ -197,6 +202,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
     pullToRefresh,
     pageAsks,
     downloads,
+    clipboard,
     uploads,
     surfaces: webViews.surfaces,
     controls: webViews.controls,

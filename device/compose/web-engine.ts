@@ -56,6 +56,7 @@ export async function startChromiumEngine(setup: EngineSetup): Promise<ChromiumD
     pullToRefresh: device.pullToRefresh,
     pageAsks: device.pageAsks,
     downloads: device.downloads,
+    clipboard: device.clipboard,
     uploads: device.uploads,
     surfaces: device.surfaces,
     controls: device.controls,

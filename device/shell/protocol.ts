@@ -211,7 +211,10 @@ export type ServerMessage =
   | { readonly type: 'toast'; readonly text: string }
   /** The page's selection changed through the phone's gestures; null: the action bar goes. */
   | { readonly type: 'selection'; readonly webViewId: string; readonly selection: WireSelection | null }
-  /** Text the user copied or cut in the page, for the shell page's clipboard. */
+  /**
+   * The phone's clipboard took this text (the selection bar's Copy or Cut, a page's clipboard
+   * API): the shell page puts it on the desktop's clipboard as well.
+   */
   | { readonly type: 'clipboard'; readonly text: string }
   /** Whether the finger that just landed may pull to refresh: false where the page takes vertical drags. */
   | { readonly type: 'touchTarget'; readonly webViewId: string; readonly pullable: boolean };
@@ -236,11 +239,31 @@ export type WebInput =
   | { readonly kind: 'text'; readonly text: string }
   /** The input method's text being composed; a 'text' input commits it. */
   | { readonly kind: 'composition'; readonly text: string }
-  /** The shell's pinch (Ctrl+wheel, Ctrl+drag, two fingers): zoom by `scale` about a point. */
-  | { readonly kind: 'pinch'; readonly x: number; readonly y: number; readonly scale: number };
+  /**
+   * The shell's pinch (two fingers on a touch screen, or a mouse's Ctrl+drag and Ctrl+wheel) as
+   * the two fingers of one gesture: down at 'start', where they are now at each 'move', lifted
+   * at 'end'. time: as for a touch.
+   */
+  | {
+      readonly kind: 'pinch';
+      readonly phase: PinchPhase;
+      readonly fingers: readonly [WirePoint, WirePoint];
+      readonly time?: number;
+    };
 
-/** The action bar's and the shortcuts' editing commands; dismiss clears the selection. */
-export type EditCommand = 'copy' | 'cut' | 'selectAll' | 'dismiss';
+export type PinchPhase = 'start' | 'move' | 'end';
+
+/** A point on the web view's screen, in CSS pixels of the page at its own size. */
+export interface WirePoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * The action bar's and the shortcuts' editing commands; dismiss clears the selection; paste
+ * types the phone's clipboard into the page.
+ */
+export type EditCommand = 'copy' | 'cut' | 'paste' | 'selectAll' | 'dismiss';
 
 export type MenuCommand = 'offline' | 'online' | 'crash' | 'kill' | 'restart' | 'rotate' | 'reclaim';
 
@@ -267,6 +290,11 @@ export type ClientMessage =
   /** The user's choice in a picker: a select's option indexes, or a value; both null to cancel. */
   | { readonly type: 'pickerAnswer'; readonly id: number; readonly indexes: readonly number[] | null; readonly value: string | null }
   | { readonly type: 'edit'; readonly webViewId: string; readonly command: EditCommand }
+  /**
+   * Text the desktop's clipboard holds, as the shell page could read it without asking (a paste
+   * of the desktop's, or a read the desktop already allows): the phone's clipboard takes it.
+   */
+  | { readonly type: 'desktopClipboard'; readonly text: string }
   /** The navigation bar's Home. */
   | { readonly type: 'home' }
   /** The app's icon on the home screen. */

@@ -39,6 +39,7 @@ import type { LoadSink } from './loading/load-tracker.js';
 import { openNavigationGate, type NavigationGate } from './loading/navigation-gate.js';
 import type { Downloads } from '../page-asks/downloads.js';
 import type { PageAsks } from '../page-asks/board.js';
+import type { PhoneClipboard } from './surface/phone-clipboard.js';
 import type { DevicePullToRefresh } from './surface/pull-to-refresh.js';
 import type { NavigationRequest } from './loading/navigation-offers.js';
 import { evaluationErrorText } from './tab/console-text.js';
@@ -63,6 +64,8 @@ export interface ChromiumWebViewOptions {
   readonly asks: PageAsks;
   /** Where the pages' downloads go. */
   readonly downloads: Downloads;
+  /** The phone's clipboard, for the pages' clipboard API. */
+  readonly clipboard: PhoneClipboard;
   readonly report?: Reporter;
 }
 
@@ -176,6 +179,7 @@ export class ChromiumWebView implements WebViewInstance {
       offline: this.#context.offline(),
       asks: this.#context.asks,
       downloads: this.#context.downloads,
+      clipboard: this.#context.clipboard,
       owner: this.#owner,
       handOffs: this.#context.handOffs,
     });

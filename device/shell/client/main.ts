@@ -7,7 +7,7 @@ import { connect } from './connection.js';
 import { fitPhoneToWindow } from './fit.js';
 import { Phone } from './phone.js';
 import { forgetFrames, putFrame } from './screencast-store.js';
-import { putSelection, writeClipboard } from './selection-bar.js';
+import { desktopTextWithoutAsking, putSelection, writeClipboard } from './selection-bar.js';
 import { putTouchTarget } from './touch-target.js';
 import { beep, unlockAudioOnGesture } from './sound.js';
 
@@ -80,6 +80,16 @@ function App(): VNode {
 
   useEffect(() => unlockAudioOnGesture(), []);
   const send = useMemo(() => (message: ClientMessage) => connection.send(message), [connection]);
+  useEffect(() => {
+    // Back from another desktop app: what was copied there is the phone's too, where the
+    // desktop lets the shell read it without asking.
+    const onFocus = () =>
+      void desktopTextWithoutAsking().then((text) => {
+        if (text) send({ type: 'desktopClipboard', text });
+      });
+    addEventListener('focus', onFocus);
+    return () => removeEventListener('focus', onFocus);
+  }, [send]);
   return html`<${Phone} state=${state} connected=${connected} headsUp=${headsUp} toast=${toast} send=${send}
     dismissHeadsUp=${() => setHeadsUp(undefined)}
   />`;

@@ -1,12 +1,14 @@
 /**
  * The phone's text-selection action bar over the web view: "Cut", "Copy", "Paste" and
- * "Select all" as the page's selection allows, as a phone shows them after a long press. Copied
- * and cut text goes to the shell page's clipboard (the desktop's); Paste brings its text in.
+ * "Select all" as the page's selection allows, as a phone shows them after a long press. The
+ * clipboard they use is the phone's, on the device; every text it takes is put on the desktop's
+ * clipboard too. Paste never asks the desktop to read (its own prompt would name the shell's
+ * address): the desktop's text comes in only where this page may read it without asking.
  */
 import { html } from 'htm/preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { VNode } from 'preact';
-import type { EditCommand, WebInput, WireSelection } from '../protocol.js';
+import type { EditCommand, WireSelection } from '../protocol.js';
 
 const selections = new Map<string, WireSelection>();
 const watchers = new Set<() => void>();
@@ -18,9 +20,23 @@ export function putSelection(webViewId: string, selection: WireSelection | null)
   for (const watcher of [...watchers]) watcher();
 }
 
-/** From the device: text the user copied or cut, for the desktop's clipboard. */
+/** From the device: text the phone's clipboard took, for the desktop's clipboard. */
 export function writeClipboard(text: string): void {
   navigator.clipboard.writeText(text).catch((error: unknown) => console.error('shell: the clipboard refused the text', error));
+}
+
+/**
+ * The desktop clipboard's text, when the desktop lets this page read it without asking; else
+ * undefined, and the desktop is not asked.
+ */
+export async function desktopTextWithoutAsking(): Promise<string | undefined> {
+  try {
+    const permission = await navigator.permissions.query({ name: 'clipboard-read' as PermissionName });
+    if (permission.state !== 'granted') return undefined;
+    return await navigator.clipboard.readText();
+  } catch {
+    return undefined;
+  }
 }
 
 function useSelection(webViewId: string | null): WireSelection | undefined {
@@ -36,7 +52,8 @@ function useSelection(webViewId: string | null): WireSelection | undefined {
 export interface SelectionBarProps {
   readonly webViewId: string | null;
   readonly edit: (command: EditCommand) => void;
-  readonly forward: (input: WebInput) => void;
+  /** The desktop's clipboard text, for the phone's clipboard. */
+  readonly desktopText: (text: string) => void;
   /** The keyboard's focus goes back to the web view. */
   readonly refocus: () => void;
 }
@@ -72,8 +89,10 @@ export function SelectionBar(props: SelectionBarProps): VNode | null {
       : null}
     ${selection.editable
       ? button('Paste', async () => {
-          const text = await navigator.clipboard.readText();
-          if (text) props.forward({ kind: 'text', text });
+          const desktop = await desktopTextWithoutAsking();
+          if (desktop) props.desktopText(desktop);
+          // The device pastes the phone's clipboard, or says in a toast why it could not.
+          props.edit('paste');
           props.edit('dismiss');
         })
       : null}

@@ -46,6 +46,8 @@ export interface TextSinkProps {
   readonly forward: (input: WebInput) => void;
   /** A shortcut the shell handles itself (copy, cut…); true when it did. */
   readonly shortcut?: (event: KeyboardEvent) => boolean;
+  /** The desktop's clipboard text a paste brought: the phone's clipboard takes it too. */
+  readonly desktopText?: (text: string) => void;
 }
 
 export function TextSink(props: TextSinkProps): VNode {
@@ -94,7 +96,9 @@ export function TextSink(props: TextSinkProps): VNode {
   const onPaste = (event: ClipboardEvent) => {
     const text = event.clipboardData?.getData('text/plain') ?? '';
     event.preventDefault();
-    if (text) forward({ kind: 'text', text });
+    if (!text) return;
+    props.desktopText?.(text);
+    forward({ kind: 'text', text });
   };
 
   return html`<textarea

@@ -9,7 +9,7 @@ import type { VNode } from 'preact';
 import type { ClientMessage, EditCommand, PointerPhase, WebInput } from '../protocol.js';
 import { cssColor } from './colors.js';
 import { latestFrame, watchFrames } from './screencast-store.js';
-import { PinchTracker, wheelPinchScale } from './pinch-gesture.js';
+import { PinchTracker } from './pinch-gesture.js';
 import { SelectionBar } from './selection-bar.js';
 import { TextSink } from './text-sink.js';
 import { fingerLanded, mayPull } from './touch-target.js';
@@ -76,12 +76,20 @@ export function WebViewView(props: WebViewViewProps): VNode {
   };
   const forwardNow = useRef(forward);
   forwardNow.current = forward;
-  const [pinch] = useState(() => new PinchTracker((center, scale) => forwardNow.current({ kind: 'pinch', ...center, scale })));
+  const [pinch] = useState(
+    () => new PinchTracker((phase, [a, b], time) => forwardNow.current({ kind: 'pinch', phase, fingers: [a, b], time: Math.round(time * 1000) / 1000 })),
+  );
+  useEffect(() => () => pinch.dispose(), [pinch]);
+  /** A portrait screen: a mouse's pinch puts its fingers along the longer side. */
+  const upright = () => (frame?.height ?? surface.current?.offsetHeight ?? 1) >= (frame?.width ?? surface.current?.offsetWidth ?? 0);
+  const eventTime = (event: Event) => performance.timeOrigin + event.timeStamp;
 
   const edit = (command: EditCommand) => {
     if (webViewId) props.send({ type: 'edit', webViewId, command });
   };
   const refocus = () => sink.current?.focus({ preventScroll: true });
+  /** Text of the desktop's clipboard the shell could read without asking: the phone's clipboard takes it. */
+  const desktopText = (text: string) => props.send({ type: 'desktopClipboard', text });
   /** Copy and cut go to the desktop's clipboard, not the engine's. */
   const shortcut = (event: KeyboardEvent): boolean => {
     const key = event.key.toLowerCase();
@@ -91,7 +99,7 @@ export function WebViewView(props: WebViewViewProps): VNode {
   };
 
   const touch = (phase: PointerPhase, event: PointerEvent) => {
-    forward({ kind: 'touch', phase, ...toPage(event.clientX, event.clientY), time: Math.round((performance.timeOrigin + event.timeStamp) * 1000) / 1000 });
+    forward({ kind: 'touch', phase, ...toPage(event.clientX, event.clientY), time: Math.round(eventTime(event) * 1000) / 1000 });
   };
 
   const onPointerDown = (event: PointerEvent) => {
@@ -102,15 +110,14 @@ export function WebViewView(props: WebViewViewProps): VNode {
     event.preventDefault();
     const at = toPage(event.clientX, event.clientY);
     if (event.pointerType === 'mouse' && event.ctrlKey) {
-      pinch.startDrag(at);
+      pinch.startDrag(at, upright(), eventTime(event));
       return;
     }
-    if (event.pointerType === 'touch' && pinch.fingerDown(event.pointerId, at)) {
-      // A second finger: the first one's touch ends here, the two pinch from now on.
-      const first = pull.current;
+    if (event.pointerType === 'touch' && pinch.fingerDown(event.pointerId, at, eventTime(event))) {
+      // A second finger: the first one's touch goes on as the pinch's first finger (the device
+      // adds the second to it), unless a pull had already taken it from the page.
       pull.current = undefined;
       setPullDistance(0);
-      if (first && !first.pulling) forward({ kind: 'touch', phase: 'cancel', ...at });
       return;
     }
     pull.current = { pointerId: event.pointerId, startY: event.clientY, pulling: false, distance: 0 };
@@ -119,7 +126,7 @@ export function WebViewView(props: WebViewViewProps): VNode {
   };
 
   const onPointerMove = (event: PointerEvent) => {
-    pinch.move(event.pointerId, toPage(event.clientX, event.clientY));
+    pinch.move(event.pointerId, toPage(event.clientX, event.clientY), eventTime(event));
     if (pinch.active) return;
     const gesture = pull.current;
     if (!gesture || gesture.pointerId !== event.pointerId) return;
@@ -138,7 +145,7 @@ export function WebViewView(props: WebViewViewProps): VNode {
   };
 
   const endGesture = (event: PointerEvent, phase: 'up' | 'cancel') => {
-    pinch.up(event.pointerId);
+    pinch.up(event.pointerId, toPage(event.clientX, event.clientY), eventTime(event));
     const gesture = pull.current;
     if (!gesture || gesture.pointerId !== event.pointerId) return;
     pull.current = undefined;
@@ -159,7 +166,7 @@ export function WebViewView(props: WebViewViewProps): VNode {
     const scale = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? 400 : 1;
     if (event.ctrlKey) {
       // Ctrl+wheel is the mouse's pinch, as on a laptop's touchpad.
-      forward({ kind: 'pinch', ...toPage(event.clientX, event.clientY), scale: wheelPinchScale(event.deltaY * scale) });
+      pinch.wheel(toPage(event.clientX, event.clientY), event.deltaY * scale, upright(), eventTime(event));
       return;
     }
     forward({ kind: 'wheel', ...toPage(event.clientX, event.clientY), deltaX: event.deltaX * scale, deltaY: event.deltaY * scale });
@@ -191,8 +198,8 @@ export function WebViewView(props: WebViewViewProps): VNode {
     ${frame
       ? html`<img class="screencast" src=${frame.src} alt="" draggable=${false} />`
       : html`<div class="web-view-blank" aria-hidden="true"></div>`}
-    <${TextSink} sink=${sink} forward=${forward} shortcut=${shortcut} />
-    <${SelectionBar} webViewId=${webViewId} edit=${edit} forward=${forward} refocus=${refocus} />
+    <${TextSink} sink=${sink} forward=${forward} shortcut=${shortcut} desktopText=${desktopText} />
+    <${SelectionBar} webViewId=${webViewId} edit=${edit} desktopText=${desktopText} refocus=${refocus} />
     ${showIndicator
       ? html`<div
           class=${`refresh-indicator${spinning ? ' spinning' : ''}`}

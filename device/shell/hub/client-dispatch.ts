@@ -10,6 +10,7 @@ import type { PhoneDisplay } from './phone-display.js';
 import type { PromptBroker } from './prompt-broker.js';
 import type { ClientMessage } from '../protocol.js';
 import type { SurfaceWatch } from './surface-watch.js';
+import type { PhoneClipboard } from '../../web-view/surface/phone-clipboard.js';
 
 export interface DispatchTargets {
   readonly lifecycle: Pick<AppLifecycle, 'home' | 'start' | 'goHome' | 'open'>;
@@ -26,6 +27,8 @@ export interface DispatchTargets {
   readonly report: Reporter;
   readonly pageAsks: Pick<PageAskRelay, 'handle' | 'back'>;
   readonly downloads: Pick<DownloadRelay, 'open'>;
+  /** The phone's clipboard: the desktop's text comes in here. */
+  readonly clipboard?: Pick<PhoneClipboard, 'write'>;
 }
 
 /** What the user's acts tell the watch over pages; `undefined` is the web view the user sees. */
@@ -75,6 +78,9 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       return;
     case 'edit':
       targets.surfaces?.edit(message.webViewId, message.command);
+      return;
+    case 'desktopClipboard':
+      targets.clipboard?.write(message.text, 'desktop');
       return;
     case 'refresh':
       targets.pages?.userActed(message.webViewId);

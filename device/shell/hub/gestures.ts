@@ -3,7 +3,7 @@
  * finger held still for 500 ms is a long press (the page's context menu and word selection);
  * one that lifts before is a tap, unless it travelled, which makes it a drag.
  */
-import type { PageZoom, Point, TouchInput, TouchPoint, ViewportSize } from '../../web-view/surface/surface.js';
+import type { PageZoom, Point } from '../../web-view/surface/surface.js';
 
 /** How long a finger holds still before it is a long press, as on a phone. */
 export const LONG_PRESS_MS = 500;
@@ -99,51 +99,3 @@ export class LongPressDetector {
     this.#timer = undefined;
   }
 }
-
-/**
- * The fingers' spread at the small end of a pinch, in CSS pixels: the engine scales only fingers
- * this far apart (closer ones are a two-finger drag to it).
- */
-const PINCH_NEAR = 200;
-/**
- * The most one pinch zooms by either way: the engine follows a pinch of this size closely, and
- * overshoots a bigger one; a bigger zoom is played as several.
- */
-export const PINCH_MAX_STEP = 1.5;
-
-/** A zoom as pinches the engine follows closely. */
-export function pinchSteps(scale: number): number[] {
-  const count = Math.max(1, Math.ceil(Math.abs(Math.log(scale)) / Math.log(PINCH_MAX_STEP) - 1e-9));
-  return Array.from({ length: count }, () => Math.pow(scale, 1 / count));
-}
-const PINCH_STEPS = 6;
-const PINCH_STEP_MS = 16;
-
-/**
- * Two fingers spreading (scale > 1) or closing about a point, as the raw touches a pinch makes.
- * The engine zooms as for a real pinch and within the page's viewport rules. Times are the
- * fingers' own, one step apart, so the gesture needs no waiting between its events.
- */
-export function pinchTouches(center: Point, scale: number, viewport: ViewportSize, startMs: number): TouchInput[] {
-  const near = PINCH_NEAR;
-  const far = PINCH_NEAR * Math.max(scale, 1 / scale);
-  const [from, to] = scale >= 1 ? [near, far] : [far, near];
-  // The fingers lie across the point along the page's longer side, inside the page.
-  const upright = viewport.height >= viewport.width;
-  const clamp = (value: number, size: number) => Math.min(Math.max(value, 1), size - 1);
-  const fingers = (spread: number): TouchPoint[] =>
-    [-1, 1].map((side, id) =>
-      upright
-        ? { x: center.x, y: clamp(center.y + (side * spread) / 2, viewport.height), id }
-        : { x: clamp(center.x + (side * spread) / 2, viewport.width), y: center.y, id },
-    );
-  const touches: TouchInput[] = [{ type: 'touchStart', points: fingers(from), timeMs: startMs }];
-  for (let step = 1; step <= PINCH_STEPS; step++) {
-    touches.push({ type: 'touchMove', points: fingers(from + ((to - from) * step) / PINCH_STEPS), timeMs: startMs + step * PINCH_STEP_MS });
-  }
-  touches.push({ type: 'touchEnd', points: [], timeMs: startMs + (PINCH_STEPS + 1) * PINCH_STEP_MS });
-  return touches;
-}
-
-/** How long a pinch's touches span, from its first to its last. */
-export const PINCH_SPAN_MS = (PINCH_STEPS + 1) * PINCH_STEP_MS;

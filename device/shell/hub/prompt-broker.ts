@@ -19,6 +19,8 @@ const PROMPT_TEXTS: Readonly<Record<Permission, string>> = {
 interface Pending {
   readonly prompt: WirePrompt;
   readonly resolve: (answer: PromptAnswer) => void;
+  /** A site's question hears that it went unanswered; the app's own go with the app. */
+  readonly dropped?: () => void;
 }
 
 export class PromptBroker {
@@ -41,6 +43,18 @@ export class PromptBroker {
       this.#changes.fire();
     });
 
+  /**
+   * A site's question in the phone's prompt (a page that wants to read the clipboard): the
+   * user's answer, or undefined when the prompt went with the app's process unanswered.
+   */
+  askSite(permission: string, text: string): Promise<PromptAnswer | undefined> {
+    return new Promise<PromptAnswer | undefined>((resolve) => {
+      const prompt: WirePrompt = { id: this.#nextId++, permission, text };
+      this.#pending.push({ prompt, resolve, dropped: () => resolve(undefined) });
+      this.#changes.fire();
+    });
+  }
+
   get prompts(): readonly WirePrompt[] {
     return this.#pending.map((entry) => entry.prompt);
   }
@@ -55,12 +69,13 @@ export class PromptBroker {
   }
 
   /**
-   * The app's process ended while it waited: its prompts go with it. Their promises stay
-   * unanswered, as the code that waited on them is gone.
+   * The app's process ended while it waited: its prompts go with it. The app's own stay
+   * unanswered, as the code that waited on them is gone; a site's hears that it went.
    */
   dropAll(): void {
     if (this.#pending.length === 0) return;
-    this.#pending.length = 0;
+    const dropped = this.#pending.splice(0);
+    for (const entry of dropped) entry.dropped?.();
     this.#changes.fire();
   }
 }

@@ -18,6 +18,7 @@ import type { UrlLauncher } from '../../../src/platform/url-launcher.js';
 import type { Downloads } from '../../page-asks/downloads.js';
 import type { FileUploads } from '../../page-asks/file-uploads.js';
 import type { PageAsks } from '../../page-asks/board.js';
+import type { PhoneClipboard } from '../../web-view/surface/phone-clipboard.js';
 import { dispatchClientMessage } from './client-dispatch.js';
 import { DownloadRelay } from './download-relay.js';
 import { PageAskRelay } from './page-ask-relay.js';
@@ -31,6 +32,7 @@ import type { ClientMessage, ServerMessage, ShellState } from '../protocol.js';
 import { assembleState } from './shell-state.js';
 import { wireNotification } from '../wire/state-wire.js';
 import { SurfaceWatch } from './surface-watch.js';
+import { followClipboard } from './clipboard-relay.js';
 import type { ScreencastMessage } from './surface-watch.js';
 
 /** A page's connection as the hub sees it. */
@@ -54,6 +56,8 @@ export interface ShellEngine {
   readonly downloads: Downloads;
   /** Where the files the user picks for a page go. */
   readonly uploads: FileUploads;
+  /** The phone's clipboard, shared by the selection bar, the pages and the desktop. */
+  readonly clipboard: PhoneClipboard;
 }
 
 /** A run of the app on this phone: it shows on the phone's display. */
@@ -104,12 +108,13 @@ export class ShellHub {
     this.#subscriptions.add(() => this.#stopFollowingDisplay?.());
     const latest = app.latestRun;
     if (latest) this.#followDisplay(latest.ui);
-    const surfaces = new SurfaceWatch({ surfaces: engine.surfaces, pullToRefresh: engine.pullToRefresh, report });
+    const surfaces = new SurfaceWatch({ surfaces: engine.surfaces, pullToRefresh: engine.pullToRefresh, clipboard: engine.clipboard, report });
     this.#surfaces = surfaces;
     this.#subscriptions.add(surfaces.onChange(changed));
     this.#subscriptions.add(surfaces.onFrame((message) => this.#sendFrame(message)));
     this.#subscriptions.add(surfaces.onEditing((message) => this.#broadcast(message)));
     this.#subscriptions.add(engine.pullToRefresh.onIndicatorChange(changed));
+    this.#subscriptions.add(followClipboard(engine.clipboard, prompts, (message) => this.#broadcast(message)));
     this.#subscriptions.add(() => surfaces.dispose());
     surfaces.start();
     const display = () => app.latestRun?.ui;
@@ -156,6 +161,7 @@ export class ShellHub {
       report,
       pageAsks: this.#pageAsks,
       downloads: this.#downloads,
+      clipboard: engine.clipboard,
     };
   }
 

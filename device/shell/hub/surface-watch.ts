@@ -9,12 +9,13 @@ import type { Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
 import { withTimeout } from '../../base/timeout.js';
 import type { PullToRefreshSurface, ScreencastFrame, Unsubscribe, WebViewSurface, WebViewSurfaces } from '../../web-view/surface/surface.js';
+import type { PhoneClipboard } from '../../web-view/surface/phone-clipboard.js';
 import { InputRelay } from './input-relay.js';
 import { isLandscape, rotated } from './orientation.js';
 import type { EditCommand, ServerMessage, WebInput } from '../protocol.js';
 
 export type ScreencastMessage = Extract<ServerMessage, { type: 'screencast' }>;
-export type EditingMessage = Extract<ServerMessage, { type: 'selection' | 'clipboard' | 'touchTarget' }>;
+export type EditingMessage = Extract<ServerMessage, { type: 'selection' | 'touchTarget' | 'toast' }>;
 
 /** One watched surface, as the shell's state reads it. */
 export interface WatchedSurface {
@@ -35,6 +36,8 @@ interface Watched extends WatchedSurface {
 export interface SurfaceWatchOptions {
   readonly surfaces: WebViewSurfaces;
   readonly pullToRefresh: PullToRefreshSurface;
+  /** The phone's clipboard, which the selection bar's Copy, Cut and Paste use. */
+  readonly clipboard?: PhoneClipboard;
   readonly report: Reporter;
 }
 
@@ -55,10 +58,10 @@ export class SurfaceWatch {
     this.#options = options;
     this.#changes = new Emitter(options.report, 'the watched web views');
     this.#frames = new Emitter(options.report, 'the screencast frames');
-    this.#editing = new Emitter(options.report, 'the selection and clipboard');
+    this.#editing = new Emitter(options.report, 'the selection and its toasts');
   }
 
-  /** A web view's selection for the action bar, or text copied for the shell page's clipboard. */
+  /** A web view's selection for the action bar, whether a finger may pull, or a toast of Paste. */
   readonly onEditing: Event<EditingMessage> = (listener) => this.#editing.event(listener);
 
   /** A surface came or went, a page reached or left its top, or a pull was answered. */
@@ -152,11 +155,16 @@ export class SurfaceWatch {
     if (this.#watched.has(surface.id)) return;
     const watched: Watched = {
       surface,
-      relay: new InputRelay(surface, this.#options.report, {
-        selection: (selection) => this.#editing.fire({ type: 'selection', webViewId: surface.id, selection }),
-        clipboard: (text) => this.#editing.fire({ type: 'clipboard', text }),
-        pullable: (pullable) => this.#editing.fire({ type: 'touchTarget', webViewId: surface.id, pullable }),
-      }),
+      relay: new InputRelay(
+        surface,
+        this.#options.report,
+        {
+          selection: (selection) => this.#editing.fire({ type: 'selection', webViewId: surface.id, selection }),
+          pullable: (pullable) => this.#editing.fire({ type: 'touchTarget', webViewId: surface.id, pullable }),
+          toast: (text) => this.#editing.fire({ type: 'toast', text }),
+        },
+        this.#options.clipboard,
+      ),
       atTop: true,
       handledRefreshes: 0,
       stopFrames: undefined,

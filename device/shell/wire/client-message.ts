@@ -2,17 +2,17 @@
  * Checks what the shell page sends before anything acts on it: a message of the wrong shape is
  * dropped, never half-applied and never thrown.
  */
-import type { ClientMessage, EditCommand, MenuCommand, PointerPhase, SettingsPermission, WebInput } from '../protocol.js';
+import type { ClientMessage, EditCommand, MenuCommand, PinchPhase, PointerPhase, SettingsPermission, WebInput, WirePoint } from '../protocol.js';
 
 const SETTINGS_PERMISSIONS: readonly SettingsPermission[] = ['storage', 'notification', 'photos'];
 const MENU_COMMANDS: readonly MenuCommand[] = ['offline', 'online', 'crash', 'kill', 'restart', 'rotate', 'reclaim'];
-const EDIT_COMMANDS: readonly EditCommand[] = ['copy', 'cut', 'selectAll', 'dismiss'];
+const EDIT_COMMANDS: readonly EditCommand[] = ['copy', 'cut', 'paste', 'selectAll', 'dismiss'];
+const PINCH_PHASES: readonly PinchPhase[] = ['start', 'move', 'end'];
 const POINTER_PHASES: readonly PointerPhase[] = ['down', 'move', 'up', 'cancel'];
 const MOUSE_BUTTONS = ['left', 'middle', 'right'] as const;
 const MAX_TEXT = 100_000;
-/** One pinch step zooms by at most this factor either way; bigger zooms take several. */
-const MIN_PINCH = 0.25;
-const MAX_PINCH = 4;
+/** A pinch's fingers may lie off the screen (a mouse's pinch spreads them wide), not without bound. */
+const MAX_FINGER_REACH = 100_000;
 const MAX_ID = 200;
 /** A piece of a chosen file, base64: well within the socket's largest message. */
 export const MAX_FILE_CHUNK = 512 * 1024;
@@ -34,6 +34,12 @@ function isInteger(value: unknown): value is number {
 }
 function oneOf<T extends string>(value: unknown, options: readonly T[]): value is T {
   return typeof value === 'string' && (options as readonly string[]).includes(value);
+}
+
+function parsePoint(value: unknown): WirePoint | undefined {
+  if (!isFields(value) || !isFiniteNumber(value.x) || !isFiniteNumber(value.y)) return undefined;
+  if (Math.abs(value.x) > MAX_FINGER_REACH || Math.abs(value.y) > MAX_FINGER_REACH) return undefined;
+  return { x: value.x, y: value.y };
 }
 
 function parseInput(value: unknown): WebInput | undefined {
@@ -70,10 +76,13 @@ function parseInput(value: unknown): WebInput | undefined {
             keyCode: value.keyCode,
           }
         : undefined;
-    case 'pinch':
-      return at && isFiniteNumber(value.scale) && value.scale >= MIN_PINCH && value.scale <= MAX_PINCH
-        ? { kind, x: value.x as number, y: value.y as number, scale: value.scale }
+    case 'pinch': {
+      const fingers = Array.isArray(value.fingers) && value.fingers.length === 2 ? value.fingers.map(parsePoint) : [];
+      const [a, b] = fingers;
+      return oneOf(value.phase, PINCH_PHASES) && a && b
+        ? { kind, phase: value.phase, fingers: [a, b], ...(isFiniteNumber(value.time) ? { time: value.time } : {}) }
         : undefined;
+    }
     case 'text':
     case 'composition':
       return isShortString(value.text, MAX_TEXT) ? { kind, text: value.text } : undefined;
@@ -155,6 +164,8 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
     case 'fileDone':
     case 'fileCancel':
       return isInteger(value.id) ? { type: value.type, id: value.id } : undefined;
+    case 'desktopClipboard':
+      return isShortString(value.text, MAX_TEXT) ? { type: 'desktopClipboard', text: value.text } : undefined;
     case 'edit':
       return isShortString(value.webViewId) && oneOf(value.command, EDIT_COMMANDS)
         ? { type: 'edit', webViewId: value.webViewId, command: value.command }

@@ -33,6 +33,10 @@ export interface BridgeChannelOptions {
   readonly openWindow?: (url: string, frameId: string | undefined) => void;
   /** The user tapped a select, date, time or colour input: the phone's picker, then the choice. */
   readonly picker?: (request: PickerRequest) => Promise<JsonValue>;
+  /** The engine let the page write this text to the clipboard: the phone's clipboard takes it. */
+  readonly clipboardWrite?: (sender: BridgeSender, text: string) => void;
+  /** The page reads the clipboard: the phone's text, or null when the user did not allow it. */
+  readonly clipboardRead?: (sender: BridgeSender) => Promise<string | null>;
   readonly report: Reporter;
   /**
    * A service worker's session instead of a tab's: its one context is the worker, a sender of
@@ -130,6 +134,11 @@ export class BridgeChannel {
         return null;
       case 'picker':
         return this.#options.picker ? this.#options.picker(message.request) : null;
+      case 'clipboardWrite':
+        this.#options.clipboardWrite?.(sender, message.text);
+        return null;
+      case 'clipboardRead':
+        return this.#options.clipboardRead ? this.#options.clipboardRead(sender) : null;
     }
   }
 
@@ -179,7 +188,18 @@ interface PickerMessage {
   readonly request: PickerRequest;
 }
 
-type DeviceMessage = CallMessage | PermissionMessage | NavigateMessage | OpenMessage | PickerMessage;
+interface ClipboardWriteMessage {
+  readonly kind: 'clipboardWrite';
+  readonly id: number;
+  readonly text: string;
+}
+
+interface ClipboardReadMessage {
+  readonly kind: 'clipboardRead';
+  readonly id: number;
+}
+
+type DeviceMessage = CallMessage | PermissionMessage | NavigateMessage | OpenMessage | PickerMessage | ClipboardWriteMessage | ClipboardReadMessage;
 
 const PICKERS: ReadonlySet<string> = new Set<PickerKind>(['select', 'date', 'time', 'datetime-local', 'month', 'week', 'color']);
 /** A select longer than any list a person scrolls through; the rest is not offered. */
@@ -222,7 +242,7 @@ export function parseMessage(payload: string): DeviceMessage | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { kind, id, name, args, resources, url, source } = value as Record<string, unknown>;
+  const { kind, id, name, args, resources, url, source, text: clipped } = value as Record<string, unknown>;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return undefined;
   if (kind === 'call' && typeof name === 'string' && Array.isArray(args)) {
     return source === 'registration' ? { kind, id, name, args: args as JsonValue[], source } : { kind, id, name, args: args as JsonValue[] };
@@ -236,6 +256,8 @@ export function parseMessage(payload: string): DeviceMessage | undefined {
     return request ? { kind, id, request } : undefined;
   }
   if (kind === 'open' && typeof url === 'string' && url.length <= MAX_OPEN_URL && !/^\s*javascript:/i.test(url)) return { kind, id, url };
+  if (kind === 'clipboardWrite' && typeof clipped === 'string') return { kind, id, text: clipped };
+  if (kind === 'clipboardRead') return { kind, id };
   return undefined;
 }
 

@@ -32,7 +32,10 @@ export interface ScreencastFrame {
 }
 
 export interface Point {
-  /** CSS pixels from the top left corner of the web view. */
+  /**
+   * CSS pixels from the top left corner of the web view, as its screen shows the page: at the
+   * page's own size, whatever the page's zoom (the surface turns them into the page's points).
+   */
   readonly x: number;
   readonly y: number;
 }
@@ -148,7 +151,11 @@ export interface PageSelection {
 }
 
 export interface LongPressResult {
-  /** The page let the phone have the press (it did not cancel its contextmenu). */
+  /**
+   * The phone takes the finger from the page: the page did not cancel its contextmenu, and there
+   * is something to act on (a word selected, a field, a link or an image). Otherwise the page
+   * keeps it, its moves and its lift.
+   */
   readonly taken: boolean;
   /** The word selected, or null (nothing selectable there). */
   readonly selection: PageSelection | null;

@@ -50,15 +50,22 @@ const SELECTION = `(() => {
   return text ? { text, editable: false } : null;
 })()`;
 
+/** The page's own point (its client pixels) under a screen point, whatever the page's zoom. */
+const PAGE_POINT = `const zoom = window.visualViewport;
+  if (zoom && zoom.scale > 0) { x = zoom.offsetLeft + x / zoom.scale; y = zoom.offsetTop + y / zoom.scale; }`;
+
 /**
  * The long press at (x, y): a contextmenu the page may cancel, then, unless it did or the text
  * there is not selectable, the word under the finger selected (by the script's own word
- * boundaries, so any language's words).
+ * boundaries, so any language's words). The phone takes the finger only for something to act
+ * on: a word selected, a field, a link or an image; on anything else (a chart on a canvas, say)
+ * the finger stays the page's.
  */
 function longPressExpression(point: Point): string {
   return `((x, y) => {
+  ${PAGE_POINT}
   const target = document.elementFromPoint(x, y);
-  if (!target) return { taken: true, selection: null };
+  if (!target) return { taken: false, selection: null };
   const init = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, screenX: x, screenY: y, button: 2, view: window };
   const menu = typeof PointerEvent === 'function' ? new PointerEvent('contextmenu', { ...init, pointerType: 'touch', isPrimary: true }) : new MouseEvent('contextmenu', init);
   if (!target.dispatchEvent(menu)) return { taken: false, selection: null };
@@ -68,6 +75,8 @@ function longPressExpression(point: Point): string {
     const node = caret.offsetNode;
     const owner = node.nodeType === Node.TEXT_NODE ? node.parentElement : node;
     if (!owner || getComputedStyle(owner).userSelect === 'none') return null;
+    // The caret snaps to the nearest text: only text of the element under the finger counts.
+    if (owner !== target && !target.contains(owner) && !owner.contains(target)) return null;
     const isField = (owner.tagName === 'INPUT' || owner.tagName === 'TEXTAREA') && typeof owner.selectionStart === 'number';
     const text = isField ? owner.value : node.nodeType === Node.TEXT_NODE ? node.data : null;
     if (text === null) return null;
@@ -86,12 +95,18 @@ function longPressExpression(point: Point): string {
     const range = document.createRange();
     range.setStart(node, word.start);
     range.setEnd(node, word.end);
+    // Beside a word, not on it (the space after a line's end): nothing to select there.
+    const slop = 8;
+    const onWord = [...range.getClientRects()].some((r) => x >= r.left - slop && x <= r.right + slop && y >= r.top - slop && y <= r.bottom + slop);
+    if (!onWord) return null;
     const selection = getSelection();
     selection.removeAllRanges();
     selection.addRange(range);
     return { text: String(selection), editable: !!owner.isContentEditable };
   };
-  return { taken: true, selection: select() };
+  const selection = select();
+  const actionable = !!(target.closest && target.closest('a[href], img, area[href]'));
+  return { taken: selection !== null || actionable, selection };
 })(${point.x}, ${point.y})`;
 }
 
@@ -135,6 +150,7 @@ export class TabEditing implements PageEditing {
 
   async ownsVerticalDrag(point: Point): Promise<boolean> {
     const expression = `((x, y) => {
+      ${PAGE_POINT}
       for (let e = document.elementFromPoint(x, y); e; e = e.parentElement) {
         const action = getComputedStyle(e).touchAction;
         if (action && action !== 'auto' && action !== 'manipulation' && !action.includes('pan-y')) return true;

@@ -1,4 +1,12 @@
-/** One tab as the shell sees it: screencast frames, input, scroll state and viewport. */
+/**
+ * One tab as the shell sees it: screencast frames, input, scroll state and viewport.
+ *
+ * Input comes in screen points (where the finger is on the picture of the page); the engine
+ * takes input points in CSS pixels of the page as it is zoomed now (it scales them by the page's
+ * zoom to find the screen point), so each point is divided by that zoom on the way. Without this
+ * a tap on a zoomed page lands where the page would be at zoom 1, and a pinch's fingers on a
+ * zoomed-out page end up too close together for the engine to take them for a pinch.
+ */
 import { Emitter } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
 import { withTimeout } from '../../base/timeout.js';
@@ -19,6 +27,8 @@ export class TabSurface implements WebViewSurface {
   readonly #frames: Emitter<ScreencastFrame>;
   #viewport: ViewportSize;
   #lastFrame: ScreencastFrame | undefined;
+  /** The page's zoom, as its newest frame (or the newest reading) showed it. */
+  #pageScale = 1;
   #casting = false;
   #inert = false;
 
@@ -109,21 +119,31 @@ export class TabSurface implements WebViewSurface {
       timestamp: m.timestamp ?? null,
     };
     this.#lastFrame = frame;
+    if (m.pageScaleFactor > 0) this.#pageScale = m.pageScaleFactor;
     this.#frames.fire(frame);
   }
 
   async tap(point: Point): Promise<void> {
+    const at = this.#inputPoint(point, this.#pageScale);
     await this.#input(async () => {
-      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: point.x, y: point.y }] });
+      await this.#session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
       await this.#session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     });
   }
 
   async touch(input: TouchInput): Promise<void> {
+    // A finger that lands reads the zoom afresh (the newest frame may not show the last zoom
+    // yet), and so do several fingers that may be zooming the page as they move; a lone
+    // finger's moves keep the zoom it landed on.
+    const fresh = input.type === 'touchStart' || input.points.length > 1;
+    const scale = fresh ? await this.#currentScale() : this.#pageScale;
     await this.#input(() =>
       this.#session.send('Input.dispatchTouchEvent', {
         type: input.type,
-        touchPoints: input.points.map(({ x, y, id }) => (id === undefined ? { x, y } : { x, y, id })),
+        touchPoints: input.points.map((point) => {
+          const at = this.#inputPoint(point, scale);
+          return point.id === undefined ? at : { ...at, id: point.id };
+        }),
         ...(input.timeMs === undefined ? {} : { timestamp: input.timeMs / 1000 }),
       }),
     );
@@ -131,11 +151,12 @@ export class TabSurface implements WebViewSurface {
 
   async mouse(input: MouseInput): Promise<void> {
     const pressOrRelease = input.type !== 'mouseMoved';
+    const at = this.#inputPoint(input, this.#pageScale);
     await this.#input(() =>
       this.#session.send('Input.dispatchMouseEvent', {
         type: input.type,
-        x: input.x,
-        y: input.y,
+        x: at.x,
+        y: at.y,
         button: input.button ?? (pressOrRelease ? 'left' : 'none'),
         clickCount: input.clickCount ?? (pressOrRelease ? 1 : 0),
       }),
@@ -143,8 +164,9 @@ export class TabSurface implements WebViewSurface {
   }
 
   async wheel(point: Point, deltaX: number, deltaY: number): Promise<void> {
+    const at = this.#inputPoint(point, this.#pageScale);
     await this.#input(() =>
-      this.#session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x, y: point.y, deltaX, deltaY }),
+      this.#session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX, deltaY }),
     );
   }
 
@@ -227,6 +249,7 @@ export class TabSurface implements WebViewSurface {
     if (!before) return;
     // The engine's own page scale, reset by the next navigation as a phone's zoom is.
     await this.#mayFail(this.#session.send('Emulation.setPageScaleFactor', { pageScaleFactor: scale }), 'zooming the page');
+    this.#pageScale = scale;
     // Scaled about the view's corner: scroll so that the page's point under the finger is
     // under it again.
     const grow = scale / before.scale;
@@ -263,6 +286,24 @@ export class TabSurface implements WebViewSurface {
     this.#frames.clear();
   }
 
+  /** A screen point as the engine takes it at this zoom. */
+  #inputPoint(point: Point, scale: number): Point {
+    return { x: point.x / scale, y: point.y / scale };
+  }
+
+  /** The page's zoom now, read from the engine; the newest known one when it cannot say soon. */
+  async #currentScale(): Promise<number> {
+    if (this.#inert || this.#rendererGone()) return this.#pageScale;
+    const metrics = await withTimeout(
+      sendMayFail(this.#session, 'Page.getLayoutMetrics', undefined, this.#report),
+      PINCH_QUERY_MS,
+      () => undefined,
+    );
+    const scale = metrics?.cssVisualViewport.scale;
+    if (scale !== undefined && scale > 0) this.#pageScale = scale;
+    return this.#pageScale;
+  }
+
   async #input(send: () => Promise<unknown>): Promise<void> {
     // A page without renderer takes no input; the engine would answer with an internal error.
     if (this.#inert || this.#rendererGone()) return;
@@ -280,3 +321,5 @@ export class TabSurface implements WebViewSurface {
 
 /** The longest a layout query may take before the newest frame answers instead. */
 const LAYOUT_QUERY_MS = 1_000;
+/** A pinch's move waits this long at most for the page's zoom; then the newest known one does. */
+const PINCH_QUERY_MS = 200;

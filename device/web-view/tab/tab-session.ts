@@ -36,6 +36,7 @@ import { FileChooser } from '../../page-asks/file-chooser.js';
 import { PageDialogs } from '../../page-asks/page-dialogs.js';
 import { Pickers } from '../../page-asks/pickers.js';
 import type { PageAsks } from '../../page-asks/board.js';
+import type { PhoneClipboard } from '../surface/phone-clipboard.js';
 import type { AttachedGate, NavigationGate } from '../loading/navigation-gate.js';
 import { DEVICE_BINDING, deviceShimScript } from '../bridge/page-shim.js';
 import { RendererWatch } from './renderer-loss.js';
@@ -75,6 +76,8 @@ export interface TabSessionOptions {
   readonly asks: PageAsks;
   /** The device's download manager. */
   readonly downloads: Downloads;
+  /** The phone's clipboard, which the pages' clipboard API reaches. */
+  readonly clipboard: PhoneClipboard;
   readonly owner: TabOwner;
   /** Marks links that documents of other origins ask for without a tap (hand-off-check.ts). */
   readonly handOffs?: HandOffCheck;
@@ -138,6 +141,10 @@ export class TabSession implements TabParts {
       },
       openWindow: (url, frameId) => this.offers.openWindow(url, frameId),
       picker: (request) => this.pickers.ask(request),
+      clipboardWrite: (_sender, text) => {
+        if (!this.disposed) options.clipboard.write(text);
+      },
+      clipboardRead: (sender) => this.#readClipboard(sender),
       report: owner.report,
     });
     this.dialogs = new PageDialogs({
@@ -352,6 +359,24 @@ export class TabSession implements TabParts {
     const pid = await this.engine.rendererProcessId(this.tab);
     if (pid === undefined) throw new EngineError('refused', `no renderer process found for web view ${this.#options.id}`);
     process.kill(pid, signal);
+  }
+
+  /**
+   * A page's clipboard read: the user allows the document's origin once, as a phone asks; then
+   * the engine grants the read too, so its own rules for the read (the document's focus, a
+   * frame's permissions policy) still decide in the page, and the text is the phone's.
+   */
+  async #readClipboard(sender: BridgeSender): Promise<string | null> {
+    const origin = originOf(sender.origin);
+    if (this.disposed || origin === undefined || !/^https?:/.test(origin)) return null;
+    if (!(await this.#options.clipboard.mayRead(origin)) || this.disposed) return null;
+    await sendMayFail(
+      this.engine.connection,
+      'Browser.setPermission',
+      { permission: { name: 'clipboard-read' }, setting: 'granted', origin },
+      this.#owner.report,
+    );
+    return this.#options.clipboard.text;
   }
 
   async #askPermission(sender: BridgeSender, resources: readonly ContentResource[]): Promise<boolean> {

@@ -30,6 +30,7 @@ import { join } from 'node:path';
 import { PageAsks } from '../../../device/page-asks/board.js';
 import { Downloads } from '../../../device/page-asks/downloads.js';
 import { FileUploads } from '../../../device/page-asks/file-uploads.js';
+import { PhoneClipboard } from '../../../device/web-view/surface/phone-clipboard.js';
 import { FakeWebViews } from '../../support/fake-web-view.js';
 import type { FakeWebView } from '../../support/fake-web-view.js';
 
@@ -161,6 +162,7 @@ export class FakeEngine implements DeviceEngine {
   readonly pageAsks = new PageAsks(failFast);
   readonly downloads = new Downloads({ dir: join(tmpdir(), 'vantolo-fake-engine', 'downloads'), report: failFast });
   readonly uploads = new FileUploads({ dir: join(tmpdir(), 'vantolo-fake-engine', 'uploads'), asks: this.pageAsks, report: failFast });
+  readonly clipboard = new PhoneClipboard(failFast);
   /** What the system asked of the pages' visibility, and how often storage was cleared. */
   readonly visibilityCalls: boolean[] = [];
   storageClears = 0;

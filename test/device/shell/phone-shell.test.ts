@@ -226,7 +226,7 @@ describe('the app on the phone', () => {
     await eventually(() => surface.inputs.length >= 7, 'the input to reach the web view');
     expect(surface.inputs).toEqual([
       // A click is a finger that lands and lifts: raw touches, the engine makes the tap.
-      { op: 'touch', input: { type: 'touchStart', points: [{ x: 206, y: 215 }], timeMs: expect.any(Number) } },
+      { op: 'touch', input: { type: 'touchStart', points: [{ x: 206, y: 215, id: 0 }], timeMs: expect.any(Number) } },
       { op: 'touch', input: { type: 'touchEnd', points: [], timeMs: expect.any(Number) } },
       { op: 'wheel', point: { x: 100, y: 300 }, deltaX: 0, deltaY: 120 },
       { op: 'key', input: { type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 0, text: 'a' } },
@@ -255,7 +255,7 @@ describe('the app on the phone', () => {
     // The gesture was the phone's, not the page's: the finger that landed on the page is
     // cancelled as the pull starts, so no tap and no scroll reached the page.
     expect(engine.surfaceOf(view).inputs).toEqual([
-      { op: 'touch', input: { type: 'touchStart', points: [{ x: 200, y: 40 }], timeMs: expect.any(Number) } },
+      { op: 'touch', input: { type: 'touchStart', points: [{ x: 200, y: 40, id: 0 }], timeMs: expect.any(Number) } },
       { op: 'touch', input: { type: 'touchCancel', points: [], timeMs: expect.any(Number) } },
     ]);
   });

@@ -1,7 +1,8 @@
 /**
  * Long press and selection through the shell on the real engine: holding still fires the page's
  * contextmenu and selects the word; the action bar copies to the shell page's clipboard, pastes
- * from it, selects all; a tap elsewhere clears; pages that refuse selection are obeyed.
+ * from it, selects all; a tap elsewhere clears; pages that refuse selection are obeyed, and a
+ * press with nothing to select (a chart on a canvas) leaves the finger to the page.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/index.js';
@@ -21,6 +22,22 @@ const PAGES = {
   window.touches = [];
   for (const type of ['touchstart', 'touchend', 'touchcancel']) addEventListener(type, () => touches.push(type));
   addEventListener('contextmenu', (e) => { menus.push(e.target.id); if (e.target.id === 'menu') e.preventDefault(); });
+</script>`,
+  // "Press and slide to read prices along the crosshair": held 500 ms, the finger's slide reads prices.
+  chart: `<title>Chart</title>
+<canvas id="chart" width="412" height="600" style="position:absolute;left:0;top:100px;touch-action:none"></canvas>
+<script>
+  window.menus = [];
+  window.touches = [];
+  window.readings = [];
+  let pressed = false;
+  let timer;
+  addEventListener('contextmenu', (e) => menus.push(e.target.id));
+  const chart = document.getElementById('chart');
+  chart.addEventListener('touchstart', () => { touches.push('touchstart'); timer = setTimeout(() => { pressed = true; }, 500); });
+  chart.addEventListener('touchmove', (e) => { touches.push('touchmove'); if (pressed) readings.push(Math.round(e.touches[0].clientX)); });
+  chart.addEventListener('touchend', () => { touches.push('touchend'); clearTimeout(timer); pressed = false; });
+  chart.addEventListener('touchcancel', () => { touches.push('touchcancel'); clearTimeout(timer); pressed = false; });
 </script>`,
 };
 
@@ -90,6 +107,27 @@ describe('long press and selection', () => {
     await bar().getByRole('button', { name: 'Paste' }).click();
     await eventually(async () => (await probe.evaluate<string>('document.getElementById("f").value')) === '1.5 ETH ünï €', 'the pasted text');
     await eventuallyIs(() => bar().count(), 0, 'the action bar to go');
+  });
+
+  it('leaves a press and slide on a canvas to the page: its moves after the press and its lift arrive', async () => {
+    await open(probe, 'chart', 'Chart');
+    const from = await shellPoint(phone.page, probe, 100, 400);
+    const to = await shellPoint(phone.page, probe, 300, 400);
+    await phone.page.mouse.move(from.x, from.y);
+    await phone.page.mouse.down();
+    // The phone's long press has been read (the page got its contextmenu), and the page's own.
+    await eventually(async () => ((await menus())?.length ?? 0) > 0, 'the contextmenu');
+    await eventually(async () => (await probe.evaluate<boolean>('pressed')) === true, "the page's own press");
+    for (let step = 1; step <= 8; step++) await phone.page.mouse.move(from.x + ((to.x - from.x) * step) / 8, from.y);
+    await phone.page.mouse.up();
+    await eventually(async () => (await probe.evaluate<string[]>('window.touches'))?.at(-1) === 'touchend', 'the lift on the page');
+    const touches = (await probe.evaluate<string[]>('window.touches')) ?? [];
+    expect(touches).not.toContain('touchcancel');
+    expect(touches.filter((touch) => touch === 'touchstart')).toHaveLength(1);
+    const readings = (await probe.evaluate<number[]>('window.readings')) ?? [];
+    expect(readings.length).toBeGreaterThan(3);
+    expect(readings.at(-1)).toBeCloseTo(300, -1);
+    expect(await bar().count()).toBe(0);
   });
 
   it('obeys a page that cancels the contextmenu or makes its text unselectable', async () => {

@@ -262,6 +262,108 @@
   window.addEventListener('click', openPicker, true);
   window.addEventListener('keydown', openPicker, true);
 
+  // The clipboard is the phone's: what the engine lets a page write (its rules: a user's
+  // gesture) goes to the phone's clipboard as well, and a read asks the phone, which asks the
+  // user once for the site and answers with its own text; the engine's rules for a read (a
+  // focused document, a frame allowed to read) still decide, by its own read after the answer.
+  var noAnswer = function () {};
+  var thenOf = PromiseCtor.prototype.then;
+  var StringCtor = String;
+  var ClipboardCtor = window.Clipboard;
+  var clipboardProto = ClipboardCtor && ClipboardCtor.prototype;
+  var engineWriteText = clipboardProto && clipboardProto.writeText;
+  var engineReadText = clipboardProto && clipboardProto.readText;
+  if (typeof engineWriteText === 'function') {
+    clipboardProto.writeText = function writeText(data) {
+      var written = engineWriteText.apply(this, arguments);
+      var text;
+      try {
+        text = StringCtor(data);
+      } catch (unwritable) {
+        void unwritable;
+        return written;
+      }
+      return thenOf.call(written, function (value) {
+        post({ kind: 'clipboardWrite', text: text }, noAnswer);
+        return value;
+      });
+    };
+  }
+  if (typeof engineReadText === 'function') {
+    clipboardProto.readText = function readText() {
+      var self = this;
+      return new PromiseCtor(function (resolve, reject) {
+        var posted = post({ kind: 'clipboardRead' }, function (text) {
+          if (typeof text !== 'string') {
+            reject(new DOMException('Read permission denied.', 'NotAllowedError'));
+            return;
+          }
+          var read;
+          try {
+            read = engineReadText.call(self);
+          } catch (error) {
+            reject(error);
+            return;
+          }
+          thenOf.call(read, function () {
+            resolve(text);
+          }, reject);
+        });
+        if (!posted) reject(refused('NotAllowedError'));
+      });
+    };
+  }
+
+  // document.execCommand('copy') and ('cut'): the engine runs them only in a user's gesture and
+  // fires the page's copy or cut event; the text is the selection then, or what the page's
+  // handlers set instead when they cancelled the event.
+  var engineExecCommand = Document.prototype.execCommand;
+  var Transfer = window.DataTransfer;
+  var engineSetData = Transfer && Transfer.prototype.setData;
+  var selectionOf = window.getSelection;
+  var copying = null;
+  var selectedText = function () {
+    var field = document.activeElement;
+    if (field && (field.localName === 'input' || field.localName === 'textarea') && typeof field.selectionStart === 'number') {
+      return StringCtor(field.value).slice(field.selectionStart, field.selectionEnd);
+    }
+    var selection = selectionOf && selectionOf.call(window);
+    return selection ? StringCtor(selection) : '';
+  };
+  var noteCopy = function (event) {
+    if (!copying || copying.event) return;
+    copying.event = event;
+    copying.selection = selectedText();
+  };
+  if (typeof engineExecCommand === 'function' && typeof engineSetData === 'function') {
+    window.addEventListener('copy', noteCopy, true);
+    window.addEventListener('cut', noteCopy, true);
+    Transfer.prototype.setData = function setData(format, data) {
+      if (copying && copying.event && this === copying.event.clipboardData && /^text(\/plain)?$/i.test(StringCtor(format))) {
+        copying.data = StringCtor(data);
+      }
+      return engineSetData.apply(this, arguments);
+    };
+    Document.prototype.execCommand = function execCommand(command) {
+      var name = typeof command === 'string' ? command.toLowerCase() : '';
+      if (name !== 'copy' && name !== 'cut') return engineExecCommand.apply(this, arguments);
+      var outer = copying;
+      var run = { event: null, data: null, selection: '' };
+      copying = run;
+      var done;
+      try {
+        done = engineExecCommand.apply(this, arguments);
+      } finally {
+        copying = outer;
+      }
+      if (done === true && run.event) {
+        var text = run.event.defaultPrevented ? run.data : run.selection;
+        if (typeof text === 'string' && text !== '') post({ kind: 'clipboardWrite', text: text }, noAnswer);
+      }
+      return done;
+    };
+  }
+
   function refused(name) {
     return new DOMException('Permission denied', name);
   }
