@@ -278,4 +278,4 @@ export type ClientMessage =
   | { readonly type: 'settingsReset'; readonly permission: SettingsPermission }
   | { readonly type: 'settingsClearStorage' };
 
-export type SettingsPermission = 'storage' | 'notification' | 'photos';
+export type SettingsPermission = 'storage' | 'notification' | 'photos' | 'camera' | 'microphone';

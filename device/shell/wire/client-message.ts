@@ -4,7 +4,7 @@
  */
 import type { ClientMessage, EditCommand, MenuCommand, PointerPhase, SettingsPermission, WebInput } from '../protocol.js';
 
-const SETTINGS_PERMISSIONS: readonly SettingsPermission[] = ['storage', 'notification', 'photos'];
+const SETTINGS_PERMISSIONS: readonly SettingsPermission[] = ['storage', 'notification', 'photos', 'camera', 'microphone'];
 const MENU_COMMANDS: readonly MenuCommand[] = ['offline', 'online', 'crash', 'kill', 'restart', 'rotate', 'reclaim'];
 const EDIT_COMMANDS: readonly EditCommand[] = ['copy', 'cut', 'selectAll', 'dismiss'];
 const POINTER_PHASES: readonly PointerPhase[] = ['down', 'move', 'up', 'cancel'];
