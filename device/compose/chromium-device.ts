@@ -35,6 +35,7 @@ import { heldNavigationGateWith } from '../web-view/loading/held-navigation-gate
 import { ChromiumWebViewFactory } from '../web-view/web-view-factory.js';
 import type { HandOffSources } from '../system/launcher/hand-off-sources.js';
 import type { NavigationGate } from '../web-view/loading/navigation-gate.js';
+import type { SystemPermissions } from '../web-view/tab/engine-grants.js';
 import { Downloads } from '../page-asks/downloads.js';
 import { FileUploads } from '../page-asks/file-uploads.js';
 import { PageAsks } from '../page-asks/board.js';
@@ -78,6 +79,8 @@ export interface ChromiumDeviceOptions {
   readonly extraArgs?: readonly string[];
   /** Where links that documents of other origins ask for without a tap are marked for the launcher. */
   readonly handOffs?: HandOffSources;
+  /** The phone's permissions behind the app's grants of the camera and microphone; none: the grant alone. */
+  readonly systemPermissions?: SystemPermissions;
   /** Engine messages past this are dropped (default `ENGINE_MESSAGE_LIMIT_BYTES`). */
   readonly maxEngineMessageBytes?: number;
   /** The site front's port, when free (a run before listened there); default a random one. */
@@ -194,6 +197,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
     viewport: options.viewport,
     navigationGate,
     handOffs: options.handOffs ? { sources: options.handOffs, siteOrigin: new URL(options.siteUrl).origin } : undefined,
+    systemPermissions: options.systemPermissions,
     report,
   });
   let closed: Promise<void> | undefined;

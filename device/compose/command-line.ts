@@ -3,7 +3,7 @@
  * caller decides how to say it (exit code 2 for a bad command line).
  */
 import { resolve } from 'node:path';
-import type { PermissionPresets } from '../system/permissions/permission-state.js';
+import { PHONE_PERMISSIONS, type PermissionPresets } from '../system/permissions/permission-state.js';
 import { parsePermissionPresets } from '../system/permissions/presets.js';
 
 export type SiteChoice =
@@ -48,7 +48,10 @@ Options:
                        notification channels (default .vantolo/profile)
   --permissions LIST   preset answers instead of prompts, e.g.
                        storage=granted,notification=granted,photos=permanentlyDenied
-                       or all=granted; "ask" prompts in the shell (the default,
+                       or camera=granted,microphone=granted or all=granted; the
+                       permissions are storage, notification, photos, camera and
+                       microphone (the phone asks for these two when the site's page
+                       first uses them); "ask" prompts in the shell (the default,
                        except that a headless run grants all)
   --events FILE        append one JSON line per thing the phone shows or does
   --desktop-notifications on|off
@@ -155,7 +158,7 @@ export function parseCommandLine(argv: readonly string[], cwd: string): CliParse
   }
   // Nobody answers prompts in a headless run unless a test drives the shell, so it grants all.
   if (headless && !ask && permissions === undefined) {
-    permissions = { storage: 'granted', notification: 'granted', photos: 'granted' };
+    permissions = Object.fromEntries(PHONE_PERMISSIONS.map((permission) => [permission, 'granted'] as const));
   }
   return {
     kind: 'run',

@@ -12,6 +12,7 @@ import type { Reporter } from '../base/reporter.js';
 import type { DeviceOptions, SiteChoice } from './command-line.js';
 import { DesktopUrlLauncher } from '../system/launcher/desktop-launcher.js';
 import { HandOffSources } from '../system/launcher/hand-off-sources.js';
+import type { SystemPermissions } from '../web-view/tab/engine-grants.js';
 import { findOpener } from '../system/launcher/opener.js';
 import type { Opener } from '../system/launcher/opener.js';
 import { startDesktopNotifications } from '../system/notifications/desktop-notifications.js';
@@ -74,6 +75,8 @@ export interface EngineSetup {
   readonly say: (text: string) => void;
   /** Where the web views mark links that documents of other origins asked for without a tap. */
   readonly handOffs?: HandOffSources;
+  /** The phone's permissions behind the app's grants of the camera and microphone to a page. */
+  readonly systemPermissions?: SystemPermissions;
   /** Where the engine's start is kept for the next run to start ahead (engine-start.mjs). */
   readonly startRecord?: string;
   /** The engine the launcher started ahead of the device, from the last run's start. */
@@ -128,8 +131,21 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   // first; the shell's page and the app's first modules are made ready while it boots.
   startupMark('engine-starting');
   const handOffs = new HandOffSources();
+  // The engine's web views follow the phone's permission state (one small file, read at once),
+  // and ask the run of the app that started last to use the camera or microphone: runs are
+  // made once the engine is up.
+  const permissionState = new PermissionState({
+    store: new FilePermissionStore(join(stateDir, 'permissions.json'), saving),
+    presets: options.permissions ?? {},
+    report,
+  });
+  let runPermissions: DevicePermissions | undefined;
   const engineStarting = deps.startEngine({
     handOffs,
+    systemPermissions: {
+      mayUse: (resources) => runPermissions?.mayUse(resources) ?? Promise.resolve(false),
+      onWithdrawn: permissionState.onResourceWithdrawn,
+    },
     site: options.site,
     profileDir: join(options.profileDir, 'engine'),
     fakeMedia: options.headless,
@@ -149,11 +165,6 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   const subscriptions = new DisposableStore();
   const events = new DeviceEvents({ file: options.eventsFile, report, saving });
   const log = new StdoutDebugLog(deps.stdout, report);
-  const permissionState = new PermissionState({
-    store: new FilePermissionStore(join(stateDir, 'permissions.json'), saving),
-    presets: options.permissions ?? {},
-    report,
-  });
   const prompts = new PromptBroker(report);
   const notifications = new DeviceNotifications({
     channels: new FileChannelStore(join(stateDir, 'channels.json'), saving),
@@ -207,10 +218,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
       notifications.forgetApp();
       // Each run asks through a service of its own: the prompts of an ended run are dropped
       // unanswered (PromptBroker.dropAll), and must not hold up the next run's.
-      return {
-        ui: new PhoneDisplay({ onExit: exit, report: reportRun }),
-        permissions: new DevicePermissions({ state: permissionState, prompt: prompts.ask, report: reportRun }),
-      };
+      runPermissions = new DevicePermissions({ state: permissionState, prompt: prompts.ask, report: reportRun });
+      return { ui: new PhoneDisplay({ onExit: exit, report: reportRun }), permissions: runPermissions };
     },
     endRun: (run) => {
       run.ui.revoke();

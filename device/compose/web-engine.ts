@@ -40,6 +40,7 @@ export async function startChromiumEngine(setup: EngineSetup): Promise<ChromiumD
       headless: true,
       fakeMedia: setup.fakeMedia,
       handOffs: setup.handOffs,
+      systemPermissions: setup.systemPermissions,
       ...(setup.downloadsDir ? { downloadsDir: setup.downloadsDir } : {}),
       ...(setup.uploadsDir ? { uploadsDir: setup.uploadsDir } : {}),
       ...(setup.startRecord ? { handoffGuardDir: join(setup.profileDir, 'handoff-guard'), prestarted: setup.prestarted, sitePort: ports[SITE_FRONT_PORT], nameServerPort: ports[NAME_SERVER_PORT] } : {}),

@@ -4,7 +4,8 @@
  */
 import { appendFileSync, chmodSync } from 'node:fs';
 import type { StateSaving } from '../base/state-saving.js';
-import type { Permission, PermissionStatus } from '../../src/platform/permissions.js';
+import type { PermissionStatus } from '../../src/platform/permissions.js';
+import type { PhonePermission } from '../system/permissions/permission-state.js';
 import type { PageDialogKind, PickerKind } from '../page-asks/board.js';
 import { Emitter } from '../base/emitter.js';
 import type { Event } from '../base/emitter.js';
@@ -15,8 +16,8 @@ import type { LaunchOutcome } from '../system/launcher/desktop-launcher.js';
 import type { StartedBy } from '../system/app/app-lifecycle.js';
 
 export type DeviceEvent =
-  | { readonly type: 'permissions.requested'; readonly permissions: readonly Permission[] }
-  | { readonly type: 'permissions.answered'; readonly answers: Readonly<Partial<Record<Permission, PermissionStatus>>> }
+  | { readonly type: 'permissions.requested'; readonly permissions: readonly PhonePermission[] }
+  | { readonly type: 'permissions.answered'; readonly answers: Readonly<Partial<Record<PhonePermission, PermissionStatus>>> }
   | { readonly type: 'channel.created'; readonly id: string; readonly name: string }
   | {
       readonly type: 'notification.posted';

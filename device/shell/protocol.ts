@@ -306,4 +306,4 @@ export type ClientMessage =
   | { readonly type: 'settingsReset'; readonly permission: SettingsPermission }
   | { readonly type: 'settingsClearStorage' };
 
-export type SettingsPermission = 'storage' | 'notification' | 'photos';
+export type SettingsPermission = 'storage' | 'notification' | 'photos' | 'camera' | 'microphone';

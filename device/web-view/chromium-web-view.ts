@@ -48,6 +48,7 @@ import { launchMismatches } from './tab/settings-mapping.js';
 import type { ViewportSize } from './surface/surface.js';
 import { PHONE_VIEWPORT } from './surface/tab-surface.js';
 import { TabSession, type TabOwner } from './tab/tab-session.js';
+import type { EngineGrants, SystemPermissions } from './tab/engine-grants.js';
 
 export interface ChromiumWebViewOptions {
   /** The device's engine, replaced by a new one when it is lost. */
@@ -66,11 +67,15 @@ export interface ChromiumWebViewOptions {
   readonly downloads: Downloads;
   /** The phone's clipboard, for the pages' clipboard API. */
   readonly clipboard: PhoneClipboard;
+  /** The phone's permissions behind the app's grants of the camera and microphone. */
+  readonly systemPermissions?: SystemPermissions;
   readonly report?: Reporter;
 }
 
 export interface ViewContext extends ChromiumWebViewOptions {
   readonly report: Reporter;
+  /** The engine's grants of device resources, one record for every web view. */
+  readonly grants: EngineGrants;
   readonly offline: () => boolean;
   /** The web view's surface is ready; after a new tab, the new one replaces the old. */
   readonly opened: (surface: TabSession['surface']) => void;
@@ -182,6 +187,8 @@ export class ChromiumWebView implements WebViewInstance {
       clipboard: this.#context.clipboard,
       owner: this.#owner,
       handOffs: this.#context.handOffs,
+      grants: this.#context.grants,
+      systemPermissions: this.#context.systemPermissions,
     });
     // Current at once: an engine loss during the set-up drops it (see #openTab).
     this.#session = session;

@@ -11,6 +11,7 @@ import { ChromiumWebView, type ChromiumWebViewOptions } from './chromium-web-vie
 import type { EngineControls } from './surface/surface.js';
 import { SurfaceRegistry } from './surface/surface-registry.js';
 import { bridgeServiceWorkers } from './bridge/worker-bridge.js';
+import { EngineGrants } from './tab/engine-grants.js';
 
 export class ChromiumWebViewFactory implements WebViewFactory {
   readonly surfaces: SurfaceRegistry;
@@ -19,6 +20,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   readonly #report: Reporter;
   readonly #live = new Map<string, ChromiumWebView>();
   readonly #store = new DisposableStore();
+  readonly #grants: EngineGrants;
   #nextId = 1;
   #offline = false;
 
@@ -27,6 +29,16 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     this.#report = options.report ?? stderrReport;
     this.surfaces = new SurfaceRegistry(this.#report);
     this.controls = this.#makeControls();
+    this.#grants = new EngineGrants(this.#report);
+    const { systemPermissions } = options;
+    if (systemPermissions) {
+      // The phone's permission went: no page keeps the device through a grant the engine still holds.
+      this.#store.add(
+        systemPermissions.onWithdrawn(
+          (resource) => void this.#grants.withdraw(options.engines.current.connection, resource).catch((error: unknown) => this.#report('taking back a grant', error)),
+        ),
+      );
+    }
     this.#store.add(
       options.engines.onLost((lost, replaced) => {
         for (const view of [...this.#live.values()]) view.engineLost(lost, replaced);
@@ -41,6 +53,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     const view = new ChromiumWebView(id, creation, {
       ...this.#options,
       report: this.#report,
+      grants: this.#grants,
       offline: () => this.#offline,
       opened: (surface) => this.surfaces.add(surface),
       gone: () => {

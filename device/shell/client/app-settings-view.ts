@@ -9,7 +9,13 @@ import type { VNode } from 'preact';
 import type { ClientMessage, SettingsPermission, WireAppSettings, WireChannel } from '../protocol.js';
 import { ChannelSettings } from './shade-view.js';
 
-const PERMISSION_NAMES: Readonly<Record<string, string>> = { storage: 'Storage', notification: 'Notifications', photos: 'Photos and videos' };
+const PERMISSION_NAMES: Readonly<Record<string, string>> = {
+  storage: 'Storage',
+  notification: 'Notifications',
+  photos: 'Photos and videos',
+  camera: 'Camera',
+  microphone: 'Microphone',
+};
 
 const STATUS_TEXT: Readonly<Record<string, string>> = {
   granted: 'Allowed',

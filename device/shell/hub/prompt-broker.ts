@@ -3,17 +3,19 @@
  * permission service waits until the user answers it (a prompt stays until then, also while no
  * shell page is open).
  */
-import type { Permission } from '../../../src/platform/permissions.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
 import type { PromptAnswer } from '../../system/permissions/device-permissions.js';
+import type { PhonePermission } from '../../system/permissions/permission-state.js';
 import type { WirePrompt } from '../protocol.js';
 
-const PROMPT_TEXTS: Readonly<Record<Permission, string>> = {
+const PROMPT_TEXTS: Readonly<Record<PhonePermission, string>> = {
   storage: 'Allow Vantolo to access files on this device?',
   notification: 'Allow Vantolo to send you notifications?',
   photos: 'Allow Vantolo to access photos and videos on this device?',
+  camera: 'Allow Vantolo to take pictures and record video?',
+  microphone: 'Allow Vantolo to record audio?',
 };
 
 interface Pending {
@@ -36,7 +38,7 @@ export class PromptBroker {
   readonly onChange: Event<void> = (listener) => this.#changes.event(listener);
 
   /** The permission service's prompter. */
-  readonly ask = (permission: Permission): Promise<PromptAnswer> =>
+  readonly ask = (permission: PhonePermission): Promise<PromptAnswer> =>
     new Promise<PromptAnswer>((resolve) => {
       const prompt: WirePrompt = { id: this.#nextId++, permission, text: PROMPT_TEXTS[permission] };
       this.#pending.push({ prompt, resolve });

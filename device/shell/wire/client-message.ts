@@ -4,7 +4,7 @@
  */
 import type { ClientMessage, EditCommand, MenuCommand, PinchPhase, PointerPhase, SettingsPermission, WebInput, WirePoint } from '../protocol.js';
 
-const SETTINGS_PERMISSIONS: readonly SettingsPermission[] = ['storage', 'notification', 'photos'];
+const SETTINGS_PERMISSIONS: readonly SettingsPermission[] = ['storage', 'notification', 'photos', 'camera', 'microphone'];
 const MENU_COMMANDS: readonly MenuCommand[] = ['offline', 'online', 'crash', 'kill', 'restart', 'rotate', 'reclaim'];
 const EDIT_COMMANDS: readonly EditCommand[] = ['copy', 'cut', 'paste', 'selectAll', 'dismiss'];
 const PINCH_PHASES: readonly PinchPhase[] = ['start', 'move', 'end'];

@@ -6,8 +6,7 @@
  */
 import { Emitter, type Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
-import type { Permission } from '../../../src/platform/permissions.js';
-import type { PermissionSetting, PermissionState } from '../permissions/permission-state.js';
+import type { PermissionSetting, PermissionState, PhonePermission } from '../permissions/permission-state.js';
 
 export interface AppSettingsOptions {
   /** The phone's one permission state, which the prompts read too. */
@@ -54,8 +53,8 @@ export class AppSettings {
     if (!allowed) this.#options.clearNotifications();
   }
 
-  /** Forgets the answer: the app's next request prompts again, as the first one did. */
-  reset(permission: Permission): void {
+  /** Forgets the answer: the next request (the app's, or the web view's for the camera) prompts again. */
+  reset(permission: PhonePermission): void {
     this.#options.permissions.reset(permission);
   }
 

@@ -2,17 +2,22 @@
  * The runtime-permission service of the device. It behaves as a phone does: a permission the
  * user allowed or refused for good is answered without a prompt; otherwise the user is asked,
  * one prompt at a time, and a second "Don't allow" becomes permanently denied.
+ *
+ * The app asks for its own permissions through the permission port. The camera and microphone
+ * it never asks for: the system checks them when the web view is to use them for a page the app
+ * granted, and asks the user then, the first time (`mayUse`), as a phone's system does.
  */
 import type { Permission, PermissionStatus, RuntimePermissions } from '../../../src/platform/permissions.js';
+import type { ContentResource } from '../../../src/platform/web-view.js';
 import { Emitter, type Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
 import type { Unsubscribe } from '../../base/disposables.js';
-import type { PermissionState } from './permission-state.js';
+import { isAppPermission, RESOURCE_PERMISSIONS, type PermissionState, type PhonePermission } from './permission-state.js';
 
 export type PromptAnswer = 'allow' | 'deny';
 
 /** Shows the system prompt for one permission and completes with the user's answer. */
-export type PermissionPrompter = (permission: Permission) => Promise<PromptAnswer>;
+export type PermissionPrompter = (permission: PhonePermission) => Promise<PromptAnswer>;
 
 export interface DevicePermissionsOptions {
   readonly state: PermissionState;
@@ -20,13 +25,13 @@ export interface DevicePermissionsOptions {
   readonly report: Reporter;
 }
 
-/** One request of the app, as the system handles it. */
+/** One request, of the app or of the web view for it, as the system handles it. */
 export interface PermissionBatch {
-  readonly permissions: readonly Permission[];
+  readonly permissions: readonly PhonePermission[];
 }
 
 export interface AnsweredBatch {
-  readonly answers: ReadonlyMap<Permission, PermissionStatus>;
+  readonly answers: ReadonlyMap<PhonePermission, PermissionStatus>;
 }
 
 /** Statuses the system answers by itself; the others leave the decision to the user. */
@@ -36,12 +41,17 @@ export class DevicePermissions implements RuntimePermissions {
   readonly #options: DevicePermissionsOptions;
   readonly #requested: Emitter<PermissionBatch>;
   readonly #answered: Emitter<AnsweredBatch>;
-  /** The app asked for a batch (duplicates dropped), before any prompt. */
+  /** A request was made (duplicates dropped), before any prompt. */
   readonly onRequested: Event<PermissionBatch> = (listener) => this.#requested.event(listener);
-  /** Every permission of a batch has its answer. */
+  /** Every permission of a request has its answer. */
   readonly onAnswered: Event<AnsweredBatch> = (listener) => this.#answered.event(listener);
   /** Prompts of overlapping requests queue up: the system shows one at a time. */
   #promptQueue: Promise<unknown> = Promise.resolve();
+  /**
+   * Answers still waiting for the user, by permission: a second request meanwhile (a page asking
+   * for the camera twice at once) shares the prompt instead of counting as a second refusal.
+   */
+  readonly #waiting = new Map<PhonePermission, Promise<PermissionStatus>>();
 
   constructor(options: DevicePermissionsOptions) {
     this.#options = options;
@@ -58,21 +68,50 @@ export class DevicePermissions implements RuntimePermissions {
     return !this.#options.state.setting(permission).unset;
   }
 
-  /** Each change of a permission's status or answer (a prompt, the settings page). */
+  /** Each change of one of the app's permissions (a prompt, the settings page). */
   onChange(listener: (permission: Permission) => void): Unsubscribe {
-    return this.#options.state.onChange(listener);
+    return this.#options.state.onChange((permission) => {
+      if (isAppPermission(permission)) listener(permission);
+    });
   }
 
-  async request(permissions: readonly Permission[]): Promise<ReadonlyMap<Permission, PermissionStatus>> {
+  request(permissions: readonly Permission[]): Promise<ReadonlyMap<Permission, PermissionStatus>> {
+    return this.#request(permissions);
+  }
+
+  /**
+   * Whether the web view may use these resources for the app, which has granted them to a page:
+   * each needs the app to hold the phone's permission behind it (the camera, the microphone).
+   * Those it does not hold yet are requested, as one request, so the user is asked where the
+   * system still asks; the page gets the resources only when every one is held.
+   */
+  async mayUse(resources: readonly ContentResource[]): Promise<boolean> {
+    const { state } = this.#options;
+    const needed = resources.flatMap((resource) => RESOURCE_PERMISSIONS[resource] ?? []);
+    const missing = needed.filter((permission) => state.status(permission) !== 'granted');
+    if (missing.length === 0) return true;
+    const answers = await this.#request(missing);
+    return missing.every((permission) => answers.get(permission) === 'granted');
+  }
+
+  async #request<P extends PhonePermission>(permissions: readonly P[]): Promise<Map<P, PermissionStatus>> {
     const asked = [...new Set(permissions)];
     this.#requested.fire({ permissions: asked });
-    const answers = new Map<Permission, PermissionStatus>();
-    for (const permission of asked) answers.set(permission, await this.#answer(permission));
+    const answers = new Map<P, PermissionStatus>();
+    for (const permission of asked) answers.set(permission, await this.#answerOnce(permission));
     this.#answered.fire({ answers });
     return answers;
   }
 
-  async #answer(permission: Permission): Promise<PermissionStatus> {
+  #answerOnce(permission: PhonePermission): Promise<PermissionStatus> {
+    const waiting = this.#waiting.get(permission);
+    if (waiting) return waiting;
+    const answer = this.#answer(permission).finally(() => this.#waiting.delete(permission));
+    this.#waiting.set(permission, answer);
+    return answer;
+  }
+
+  async #answer(permission: PhonePermission): Promise<PermissionStatus> {
     const { state } = this.#options;
     const preset = state.preset(permission);
     if (preset) return preset;
@@ -85,7 +124,7 @@ export class DevicePermissions implements RuntimePermissions {
     return status;
   }
 
-  #queuedPrompt(permission: Permission): Promise<PromptAnswer> {
+  #queuedPrompt(permission: PhonePermission): Promise<PromptAnswer> {
     const next = this.#promptQueue.then(() => this.#options.prompt(permission));
     this.#promptQueue = next.catch(() => undefined);
     return next;

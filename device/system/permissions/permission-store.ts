@@ -2,11 +2,11 @@
  * The device's memory of the user's answers to runtime-permission prompts, kept across runs in
  * a JSON file of the device's state directory, as a phone keeps them across app starts.
  */
-import type { Permission, PermissionStatus } from '../../../src/platform/permissions.js';
+import type { PermissionStatus } from '../../../src/platform/permissions.js';
 import { PERMISSION_STATUSES } from '../../../src/platform/permissions.js';
 import { readJsonFile, writeJsonFile } from '../../base/json-file.js';
 import { stderrStateSaving, type StateSaving } from '../../base/state-saving.js';
-import { PHONE_PERMISSIONS } from './permission-state.js';
+import { PHONE_PERMISSIONS, type PhonePermission } from './permission-state.js';
 
 export interface PermissionRecord {
   readonly status: PermissionStatus;
@@ -15,21 +15,21 @@ export interface PermissionRecord {
 }
 
 export interface PermissionStore {
-  get(permission: Permission): PermissionRecord | undefined;
-  set(permission: Permission, record: PermissionRecord): void;
+  get(permission: PhonePermission): PermissionRecord | undefined;
+  set(permission: PhonePermission, record: PermissionRecord): void;
   /** Forgets the answer: the permission is as never asked. */
-  clear(permission: Permission): void;
+  clear(permission: PhonePermission): void;
 }
 
 export class MemoryPermissionStore implements PermissionStore {
-  readonly #records = new Map<Permission, PermissionRecord>();
-  get(permission: Permission): PermissionRecord | undefined {
+  readonly #records = new Map<PhonePermission, PermissionRecord>();
+  get(permission: PhonePermission): PermissionRecord | undefined {
     return this.#records.get(permission);
   }
-  set(permission: Permission, record: PermissionRecord): void {
+  set(permission: PhonePermission, record: PermissionRecord): void {
     this.#records.set(permission, record);
   }
-  clear(permission: Permission): void {
+  clear(permission: PhonePermission): void {
     this.#records.delete(permission);
   }
 }
@@ -38,7 +38,7 @@ export class MemoryPermissionStore implements PermissionStore {
 export class FilePermissionStore implements PermissionStore {
   readonly #path: string;
   readonly #saving: StateSaving;
-  readonly #records: Map<Permission, PermissionRecord>;
+  readonly #records: Map<PhonePermission, PermissionRecord>;
 
   constructor(path: string, saving: StateSaving = stderrStateSaving()) {
     this.#path = path;
@@ -46,23 +46,23 @@ export class FilePermissionStore implements PermissionStore {
     this.#records = parseRecords(readJsonFile(path));
   }
 
-  get(permission: Permission): PermissionRecord | undefined {
+  get(permission: PhonePermission): PermissionRecord | undefined {
     return this.#records.get(permission);
   }
 
-  set(permission: Permission, record: PermissionRecord): void {
+  set(permission: PhonePermission, record: PermissionRecord): void {
     this.#records.set(permission, record);
     this.#saving.attempt(() => writeJsonFile(this.#path, Object.fromEntries(this.#records)));
   }
 
-  clear(permission: Permission): void {
+  clear(permission: PhonePermission): void {
     if (this.#records.delete(permission)) this.#saving.attempt(() => writeJsonFile(this.#path, Object.fromEntries(this.#records)));
   }
 }
 
 /** Keeps only well-formed entries: a hand-edited or damaged file never stops the device. */
-function parseRecords(content: unknown): Map<Permission, PermissionRecord> {
-  const records = new Map<Permission, PermissionRecord>();
+function parseRecords(content: unknown): Map<PhonePermission, PermissionRecord> {
+  const records = new Map<PhonePermission, PermissionRecord>();
   if (typeof content !== 'object' || content === null) return records;
   const entries = content as Record<string, unknown>;
   for (const permission of PHONE_PERMISSIONS) {

@@ -1,12 +1,15 @@
-/** Parses `--permissions`: `storage=granted,photos=permanentlyDenied`, or `all=granted`. */
-import type { Permission, PermissionStatus } from '../../../src/platform/permissions.js';
+/**
+ * Parses `--permissions`: `storage=granted,photos=permanentlyDenied,camera=granted`, or `all=granted`
+ * (every permission the phone keeps, the camera and microphone included).
+ */
+import type { PermissionStatus } from '../../../src/platform/permissions.js';
 import { PERMISSION_STATUSES } from '../../../src/platform/permissions.js';
-import { PHONE_PERMISSIONS, type PermissionPresets } from './permission-state.js';
+import { PHONE_PERMISSIONS, type PermissionPresets, type PhonePermission } from './permission-state.js';
 
 export type PresetParse = { readonly ok: true; readonly presets: PermissionPresets } | { readonly ok: false; readonly problem: string };
 
 export function parsePermissionPresets(text: string): PresetParse {
-  const presets: Partial<Record<Permission, PermissionStatus>> = {};
+  const presets: Partial<Record<PhonePermission, PermissionStatus>> = {};
   const items = text.split(',').map((item) => item.trim());
   if (items.every((item) => item === '')) return { ok: false, problem: 'the list is empty' };
   for (const item of items) {

@@ -44,6 +44,7 @@ import { tabSetup, tabSetupCalls } from './settings-mapping.js';
 import type { ViewportSize } from '../surface/surface.js';
 import { tabEventRows, type TabParts } from './tab-events.js';
 import { TabSurface } from '../surface/tab-surface.js';
+import type { EngineGrants, SystemPermissions } from './engine-grants.js';
 
 /** What a tab session reports to its web view. */
 export interface TabOwner {
@@ -81,15 +82,11 @@ export interface TabSessionOptions {
   readonly owner: TabOwner;
   /** Marks links that documents of other origins ask for without a tap (hand-off-check.ts). */
   readonly handOffs?: HandOffCheck;
+  /** Where the engine's grants of device resources are kept (one for all web views). */
+  readonly grants: EngineGrants;
+  /** Without them, the app's grant is the whole answer (a web view with no phone around it). */
+  readonly systemPermissions?: SystemPermissions;
 }
-
-/** Granting a resource kind to an origin in the engine: the permission names it checks. */
-const ENGINE_PERMISSIONS: Readonly<Record<ContentResource, readonly Protocol.Browser.PermissionDescriptor[]>> = {
-  CAMERA: [{ name: 'camera' }],
-  MICROPHONE: [{ name: 'microphone' }],
-  MIDI_SYSEX: [{ name: 'midi' }, { name: 'midi', sysex: true }],
-  PROTECTED_MEDIA_ID: [{ name: 'protected-media-identifier' }],
-};
 
 /** A script the app evaluates in a page that never answers (busy in a loop, or just lost). */
 const EVALUATE_TIMEOUT_MS = 10_000;
@@ -387,17 +384,12 @@ export class TabSession implements TabParts {
     // for a frame would also be a grant for whatever page embeds it. Only a frame of the top
     // document's own origin gets one; a grant stored for another page would outlive this request.
     if (!sender.isMainFrame && originOf(this.loads.url) !== originOf(origin)) return false;
-    const { connection } = this.engine;
-    const grants = await Promise.all(
-      resources.flatMap((resource) =>
-        ENGINE_PERMISSIONS[resource].map((permission) =>
-          sendMayFail(connection, 'Browser.setPermission', { permission, setting: 'granted', origin }, this.#owner.report),
-        ),
-      ),
-    );
+    // Only now the phone's check: its prompt is for a grant that would otherwise go through.
+    const held = (await this.#options.systemPermissions?.mayUse(resources)) ?? true;
+    if (!held || this.disposed) return false;
     // Granted only where the engine took every grant: else the page would be told yes and its
     // camera call refused.
-    return grants.every((grant) => grant !== undefined);
+    return (await this.#options.grants.grant(this.engine.connection, origin, resources)) && !this.disposed;
   }
 
   /**

@@ -14,7 +14,8 @@ import { chromiumEngine, startTestDevice } from './harness.js';
 import type { TestDevice, TestDeviceOptions } from './harness.js';
 import { PageProbe } from './page-probe.js';
 
-export const ALL_GRANTED = { storage: 'granted', notification: 'granted', photos: 'granted' } as const;
+/** Every permission the phone keeps, as `--permissions all=granted`: the demo's camera included. */
+export const ALL_GRANTED = { storage: 'granted', notification: 'granted', photos: 'granted', camera: 'granted', microphone: 'granted' } as const;
 export const SITE_TITLE = 'Vantolo Markets';
 
 export interface DemoPhones {

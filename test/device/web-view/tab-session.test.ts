@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { EngineTab } from '../../../device/engine/engine.js';
 import type { EngineErrorKind } from '../../../device/engine/engine-error.js';
+import { EngineGrants } from '../../../device/web-view/tab/engine-grants.js';
 import { PhoneClipboard } from '../../../device/web-view/surface/phone-clipboard.js';
 import { Downloads } from '../../../device/page-asks/downloads.js';
 import { PageAsks } from '../../../device/page-asks/board.js';
@@ -88,6 +89,7 @@ function scriptedTab(options: { gate?: NavigationGate; granted?: boolean } = {})
     asks: new PageAsks(report),
     downloads: new Downloads({ dir: downloadsDir, report }),
     clipboard: new PhoneClipboard(report),
+    grants: new EngineGrants(report),
     owner,
   });
   return {

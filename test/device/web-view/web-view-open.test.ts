@@ -12,6 +12,7 @@ import { EngineError } from '../../../device/engine/engine-error.js';
 import { PageAsks } from '../../../device/page-asks/board.js';
 import { Downloads } from '../../../device/page-asks/downloads.js';
 import { ChromiumWebView, type ViewContext } from '../../../device/web-view/chromium-web-view.js';
+import { EngineGrants } from '../../../device/web-view/tab/engine-grants.js';
 import { PhoneClipboard } from '../../../device/web-view/surface/phone-clipboard.js';
 import { DevicePullToRefresh } from '../../../device/web-view/surface/pull-to-refresh.js';
 import type { WebViewHandlers } from '../../../src/platform/web-view.js';
@@ -65,6 +66,7 @@ describe('a web view whose tab cannot be set up', () => {
       asks: new PageAsks(report),
       downloads: new Downloads({ dir, report }),
       clipboard: new PhoneClipboard(report),
+      grants: new EngineGrants(report),
       report,
       offline: () => false,
       opened: () => {},
