@@ -11,6 +11,8 @@ function shownEvent(ask: PageAsk): DeviceEvent | undefined {
       return { type: 'file-chooser.shown', multiple: ask.multiple, accept: ask.accept };
     case 'picker':
       return { type: 'picker.shown', kind: ask.picker };
+    case 'downloads':
+      return { type: 'download.asked', host: ask.host };
   }
 }
 
@@ -18,6 +20,7 @@ function answeredEvent({ ask, answer }: AnsweredAsk): DeviceEvent | undefined {
   if (ask.kind === 'dialog' && answer.kind === 'dialog') {
     return { type: 'page-dialog.answered', kind: ask.dialog, accepted: answer.accepted, text: answer.text };
   }
+  if (ask.kind === 'downloads' && answer.kind === 'downloads') return { type: 'download.answered', host: ask.host, allowed: answer.allow };
   return undefined;
 }
 

@@ -38,6 +38,7 @@ import type { HandOffCheck } from './loading/hand-off-check.js';
 import type { LoadSink } from './loading/load-tracker.js';
 import { openNavigationGate, type NavigationGate } from './loading/navigation-gate.js';
 import type { Downloads } from '../page-asks/downloads.js';
+import type { ChosenFileCopies } from '../page-asks/file-chooser.js';
 import type { PageAsks } from '../page-asks/board.js';
 import type { DevicePullToRefresh } from './surface/pull-to-refresh.js';
 import type { NavigationRequest } from './loading/navigation-offers.js';
@@ -63,6 +64,8 @@ export interface ChromiumWebViewOptions {
   readonly asks: PageAsks;
   /** Where the pages' downloads go. */
   readonly downloads: Downloads;
+  /** Where the copies of the files chosen for a page are kept. */
+  readonly uploads: ChosenFileCopies;
   readonly report?: Reporter;
 }
 
@@ -169,6 +172,7 @@ export class ChromiumWebView implements WebViewInstance {
       offline: this.#context.offline(),
       asks: this.#context.asks,
       downloads: this.#context.downloads,
+      uploads: this.#context.uploads,
       owner: this.#owner,
       handOffs: this.#context.handOffs,
     });

@@ -25,7 +25,7 @@ export interface DispatchTargets {
   readonly pages?: PageWatch;
   readonly report: Reporter;
   readonly pageAsks: Pick<PageAskRelay, 'handle' | 'back'>;
-  readonly downloads: Pick<DownloadRelay, 'open'>;
+  readonly downloads: Pick<DownloadRelay, 'open' | 'cancel' | 'dismiss' | 'dismissFinished'>;
 }
 
 /** What the user's acts tell the watch over pages; `undefined` is the web view the user sees. */
@@ -88,6 +88,7 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       return;
     case 'notificationsClear':
       targets.notifications.dismissAll();
+      targets.downloads.dismissFinished();
       return;
     case 'settingsNotifications':
       targets.settings.setNotificationsAllowed(message.allowed);
@@ -116,10 +117,17 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
     case 'fileDone':
     case 'fileCancel':
     case 'pickerAnswer':
+    case 'downloadsAnswer':
       targets.pageAsks.handle(message);
       return;
     case 'downloadOpen':
       targets.downloads.open(message.id);
+      return;
+    case 'downloadCancel':
+      targets.downloads.cancel(message.id);
+      return;
+    case 'downloadDismiss':
+      targets.downloads.dismiss(message.id);
       return;
   }
 }
