@@ -16,11 +16,12 @@ function shownEvent(ask: PageAsk): DeviceEvent | undefined {
   }
 }
 
-function answeredEvent({ ask, answer }: AnsweredAsk): DeviceEvent | undefined {
+function answeredEvent({ ask, answer, withdrawn }: AnsweredAsk): DeviceEvent | undefined {
   if (ask.kind === 'dialog' && answer.kind === 'dialog') {
     return { type: 'page-dialog.answered', kind: ask.dialog, accepted: answer.accepted, text: answer.text };
   }
-  if (ask.kind === 'downloads' && answer.kind === 'downloads') return { type: 'download.answered', host: ask.host, allowed: answer.allow };
+  // A question withdrawn with its tab was answered by nobody.
+  if (ask.kind === 'downloads' && answer.kind === 'downloads' && !withdrawn) return { type: 'download.answered', host: ask.host, allowed: answer.allow };
   return undefined;
 }
 

@@ -292,8 +292,10 @@ export class Downloads {
 
   #admit(entry: Entry): void {
     entry.admitted = true;
+    // The oldest finished ones drop out of the shade; a running one stays until it ends.
     const listed = [...this.#entries.values()].filter((each) => each.admitted);
-    for (const old of listed.slice(0, Math.max(0, listed.length - MAX_LISTED))) this.#entries.delete(old.download.id);
+    const finished = listed.filter((each) => each.download.state !== 'inProgress');
+    for (const old of finished.slice(0, Math.max(0, Math.min(finished.length, listed.length - MAX_LISTED)))) this.#entries.delete(old.download.id);
     if (entry.endedInEngine) {
       this.#fail(entry, 'interrupted');
       return;
