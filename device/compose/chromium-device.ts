@@ -38,6 +38,7 @@ import type { NavigationGate } from '../web-view/loading/navigation-gate.js';
 import type { SystemPermissions } from '../web-view/tab/engine-grants.js';
 import { Downloads } from '../page-asks/downloads.js';
 import { FileUploads } from '../page-asks/file-uploads.js';
+import { clearEngineData } from '../web-view/storage-clearing.js';
 import { PageAsks } from '../page-asks/board.js';
 import { PhoneClipboard } from '../web-view/surface/phone-clipboard.js';
 import { DevicePullToRefresh } from '../web-view/surface/pull-to-refresh.js';
@@ -70,6 +71,8 @@ export interface ChromiumDeviceOptions {
   readonly downloadsDir?: string;
   /** Where the files a user picks for a page are written; default `<stateDir>/uploads`. */
   readonly uploadsDir?: string;
+  /** What all downloads of a run may write together (default `DOWNLOAD_BUDGET_BYTES`). */
+  readonly downloadBudgetBytes?: number;
   /**
    * How navigations wait for the app's decision: by default held in the page
    * (held-navigation-gate.ts); `fetchNavigationGate` holds every document request in the engine,
@@ -115,6 +118,12 @@ export interface ChromiumDevice {
   readonly certificate: DeviceCertificate | undefined;
   /** The engine's name server, when unmapped names are refused. */
   readonly nameServer: NameServer | undefined;
+  /**
+   * The app's data goes, as "Clear storage" deletes it (its app has stopped): the engine's whole
+   * profile (a new engine starts on an empty one), the downloads and the copies of chosen files,
+   * and the download answers of the run.
+   */
+  clearAppData(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -153,11 +162,12 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
   };
 
   const { args, disabledFeatures } = launchCounterparts(launchSettings);
+  const engineProfileDir = options.profileDir ?? join(options.stateDir, 'profile');
   let engines: EngineHost;
   try {
     engines = await EngineHost.start({
       executablePath: options.executablePath,
-      profileDir: options.profileDir ?? join(options.stateDir, 'profile'),
+      profileDir: engineProfileDir,
       headless: options.headless ?? true,
       hostMap,
       blockUnmappedHosts,
@@ -185,11 +195,20 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
   const pullToRefresh = new DevicePullToRefresh(report);
   const pageAsks = new PageAsks(report);
   const uploads = new FileUploads({ dir: options.uploadsDir ?? join(options.stateDir, 'uploads'), asks: pageAsks, report });
-  const downloads = new Downloads({ dir: options.downloadsDir ?? join(options.stateDir, 'downloads'), report });
+  // Copies an earlier run had no time to remove (it ended with pages open): no page holds them now.
+  void uploads.clear().catch((error: unknown) => report('removing the copies of chosen files an earlier run left', error));
+  const downloads = new Downloads({
+    dir: options.downloadsDir ?? join(options.stateDir, 'downloads'),
+    asks: pageAsks,
+    cancel: (guid) => engines.current.connection.send('Browser.cancelDownload', { guid }),
+    budgetBytes: options.downloadBudgetBytes,
+    report,
+  });
   const clipboard = new PhoneClipboard(report);
   const webViews = new ChromiumWebViewFactory({
     asks: pageAsks,
     downloads,
+    uploads,
     clipboard,
     engines,
     pullToRefresh,
@@ -216,6 +235,11 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
     site,
     certificate,
     nameServer,
+    clearAppData: async () => {
+      await clearEngineData({ engines, profileDir: engineProfileDir });
+      // Once the engine that wrote them has gone: nothing half-written comes after.
+      await Promise.all([downloads.clear(), uploads.clear()]);
+    },
     close: () =>
       (closed ??= (async () => {
         webViews.dispose();

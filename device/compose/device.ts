@@ -11,6 +11,7 @@ import type { WebViewFactory } from '../../src/platform/web-view.js';
 import type { Reporter } from '../base/reporter.js';
 import type { DeviceOptions, SiteChoice } from './command-line.js';
 import { DesktopUrlLauncher } from '../system/launcher/desktop-launcher.js';
+import { DownloadOpener } from '../system/launcher/download-opener.js';
 import { HandOffSources } from '../system/launcher/hand-off-sources.js';
 import type { SystemPermissions } from '../web-view/tab/engine-grants.js';
 import { findOpener } from '../system/launcher/opener.js';
@@ -240,8 +241,13 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     report,
   });
   subscriptions.add(() => settings.dispose());
-  subscriptions.add(recordEvents({ app, notifications, lifecycle, launcher, pageAsks: engine.pageAsks, downloads: engine.downloads }, events));
-  const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, engine, report });
+  const downloadOpener = new DownloadOpener({
+    findOpener: deps.findOpener ?? (() => findOpener(process.platform, deps.env.PATH)),
+    say: (text) => messages.info(text),
+    report,
+  });
+  subscriptions.add(recordEvents({ app, notifications, lifecycle, launcher, pageAsks: engine.pageAsks, downloads: engine.downloads, downloadOpener }, events));
+  const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, downloadOpener, say: (text) => messages.info(text), engine, report });
   let server: ShellServer;
   try {
     server = await startShellServer({ assets, hub, report, ...(deps.shellSecret ? { secret: deps.shellSecret } : {}) });

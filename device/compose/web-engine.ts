@@ -11,7 +11,6 @@ import type { SiteChoice } from './command-line.js';
 import type { DeviceEngine, EngineSetup } from './device.js';
 import { AppVisibility } from '../web-view/tab/app-visibility.js';
 import { createChromiumDevice } from './chromium-device.js';
-import { clearEngineStorage } from '../web-view/storage-clearing.js';
 import type { ChromiumDevice, ChromiumDeviceOptions } from './chromium-device.js';
 import { DEMO_HOSTS } from '../../demo-site/hosts.js';
 import { createDemoSite } from '../../demo-site/server.js';
@@ -65,16 +64,11 @@ export async function startChromiumEngine(setup: EngineSetup): Promise<ChromiumD
       () => device.surfaces.list().flatMap((surface) => device.webViews.webView(surface.id)?.tab?.session ?? []),
       within(setup.report, 'the web engine'),
     ),
-    clearStorage: (stopApp) =>
-      clearEngineStorage(
-        {
-          browser: () => device.engine.connection,
-          openTab: () => device.engine.openTab(),
-          sessions: () => device.surfaces.list().flatMap((surface) => device.webViews.webView(surface.id)?.tab?.session ?? []),
-          siteOrigins: [new URL(startUrl).origin],
-        },
-        stopApp,
-      ),
+    clearStorage: async (stopApp) => {
+      // As the phone's system does: the app's process ends before its data goes.
+      stopApp();
+      await device.clearAppData();
+    },
     close: async () => {
       await device.close();
       await site.close();

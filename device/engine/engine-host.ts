@@ -6,6 +6,8 @@
  *
  * Order on a loss: every listener hears of it at once, with a promise that settles once the
  * replacement is up (or could not be started); tabs are dropped at once, the app is told after.
+ * A renewal (the app's data cleared) is a loss made on purpose: the engine is closed, its profile
+ * changed while no engine holds it, and a new one started; listeners hear of it as of a loss.
  */
 import { ChromiumEngine, EngineStartError, type EngineOptions } from './engine.js';
 import type { Reporter } from '../base/reporter.js';
@@ -81,8 +83,41 @@ export class EngineHost<E extends HostedEngine = ChromiumEngine> {
   /** A running engine: the current one, else the replacement on its way (started anew if none is). */
   async ready(): Promise<E> {
     if (this.#closed) throw new HostClosedError();
+    if (this.#starting) return this.#starting;
     if (!this.#current.isLost) return this.#current;
     return (this.#starting ??= this.#relaunch());
+  }
+
+  /**
+   * Closes the engine, runs `between` while none runs on the profile, and starts a new one;
+   * settles once it is up. Whoever asks for the engine meanwhile gets the new one.
+   */
+  async renew(between: () => Promise<void>): Promise<void> {
+    if (this.#closed) throw new HostClosedError();
+    const old = this.#current;
+    const before = this.#starting;
+    const renewing = (async () => {
+      // A replacement already on its way is the engine to close.
+      const closing = before ? await before.catch(() => old) : old;
+      await closing.close();
+      // The new engine starts whatever became of `between`: the device must not be left without one.
+      const changed = await between().then(
+        () => undefined,
+        (error: unknown) => ({ error }),
+      );
+      const engine = await this.#relaunch();
+      if (changed) throw changed.error;
+      return engine;
+    })();
+    this.#starting = renewing;
+    this.#losses.fire({
+      lost: old,
+      replaced: renewing.then(
+        () => undefined,
+        () => undefined,
+      ),
+    });
+    await renewing;
   }
 
   onLost(listener: EngineLossListener<E>): Unsubscribe {

@@ -7,12 +7,14 @@ import type { StateSaving } from '../base/state-saving.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
 import type { PhonePermission } from '../system/permissions/permission-state.js';
 import type { PageDialogKind, PickerKind } from '../page-asks/board.js';
+import type { DownloadFailure } from '../page-asks/downloads.js';
 import { Emitter } from '../base/emitter.js';
 import type { Event } from '../base/emitter.js';
 import type { Reporter } from '../base/reporter.js';
 import type { NotificationSource } from '../system/notifications/notification-source.js';
 
 import type { LaunchOutcome } from '../system/launcher/desktop-launcher.js';
+import type { OpenedAs } from '../system/launcher/download-opener.js';
 import type { StartedBy } from '../system/app/app-lifecycle.js';
 
 export type DeviceEvent =
@@ -38,7 +40,10 @@ export type DeviceEvent =
   | { readonly type: 'page-dialog.shown'; readonly kind: PageDialogKind; readonly origin: string; readonly message: string }
   | { readonly type: 'page-dialog.answered'; readonly kind: PageDialogKind; readonly accepted: boolean; readonly text: string | null }
   | { readonly type: 'download.finished'; readonly name: string; readonly bytes: number; readonly path: string }
-  | { readonly type: 'download.failed'; readonly name: string }
+  | { readonly type: 'download.failed'; readonly name: string; readonly reason: DownloadFailure }
+  | { readonly type: 'download.asked'; readonly host: string }
+  | { readonly type: 'download.answered'; readonly host: string; readonly allowed: boolean }
+  | { readonly type: 'download.opened'; readonly name: string; readonly as: OpenedAs; readonly outcome: LaunchOutcome }
   | { readonly type: 'file-chooser.shown'; readonly multiple: boolean; readonly accept: string }
   | { readonly type: 'picker.shown'; readonly kind: PickerKind }
   | { readonly type: 'app.backgrounded' }

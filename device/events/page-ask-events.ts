@@ -11,13 +11,17 @@ function shownEvent(ask: PageAsk): DeviceEvent | undefined {
       return { type: 'file-chooser.shown', multiple: ask.multiple, accept: ask.accept };
     case 'picker':
       return { type: 'picker.shown', kind: ask.picker };
+    case 'downloads':
+      return { type: 'download.asked', host: ask.host };
   }
 }
 
-function answeredEvent({ ask, answer }: AnsweredAsk): DeviceEvent | undefined {
+function answeredEvent({ ask, answer, withdrawn }: AnsweredAsk): DeviceEvent | undefined {
   if (ask.kind === 'dialog' && answer.kind === 'dialog') {
     return { type: 'page-dialog.answered', kind: ask.dialog, accepted: answer.accepted, text: answer.text };
   }
+  // A question withdrawn with its tab was answered by nobody.
+  if (ask.kind === 'downloads' && answer.kind === 'downloads' && !withdrawn) return { type: 'download.answered', host: ask.host, allowed: answer.allow };
   return undefined;
 }
 

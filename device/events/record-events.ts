@@ -5,6 +5,7 @@
 import type { Unsubscribe } from '../base/disposables.js';
 import { DisposableStore } from '../base/disposables.js';
 import type { Downloads } from '../page-asks/downloads.js';
+import type { DownloadOpener } from '../system/launcher/download-opener.js';
 import type { PageAsks } from '../page-asks/board.js';
 import type { DeviceEventSink } from './device-events.js';
 import { recordDownloadEvents } from './download-events.js';
@@ -25,6 +26,7 @@ export interface EventProducers {
   readonly launcher: Parameters<typeof recordLaunchEvents>[0];
   readonly pageAsks: PageAsks;
   readonly downloads: Downloads;
+  readonly downloadOpener: DownloadOpener;
 }
 
 /** Records them all until the undo. */
@@ -37,6 +39,6 @@ export function recordEvents(producers: EventProducers, events: DeviceEventSink)
   recorders.add(recordAppExits(producers.app, events));
   recorders.add(recordFrameEvents(producers.app, events));
   recorders.add(recordPageAskEvents(producers.pageAsks, events));
-  recorders.add(recordDownloadEvents(producers.downloads, events));
+  recorders.add(recordDownloadEvents(producers.downloads, producers.downloadOpener, events));
   return () => recorders.dispose();
 }

@@ -1,9 +1,10 @@
 /**
  * What pages ask of the user and the system shows for them, as a phone's web view does without
- * the app: page dialogs, pickers, file choosers. One board for the whole device: each tab's
- * handlers post their asks here with the way to answer them, the shell draws the board and
- * hands the user's answers back. An ask ends exactly once: answered by the user, or withdrawn
- * (its web view replaced, its renderer lost, its document gone), which answers it as Cancel.
+ * the app: page dialogs, pickers, file choosers, and the question before a page downloads more
+ * files. One board for the whole device: each tab's handlers post their asks here with the way
+ * to answer them, the shell draws the board and hands the user's answers back. An ask ends
+ * exactly once: answered by the user, or withdrawn (its web view replaced, its renderer lost,
+ * its document gone), which answers it as Cancel.
  */
 import { Emitter, type Event } from '../base/emitter.js';
 import type { Reporter } from '../base/reporter.js';
@@ -78,8 +79,20 @@ export interface PickerAnswer {
   readonly value: string | null;
 }
 
-export type PageAskBody = PageDialogAsk | FileChooserAsk | PickerAsk;
-export type PageAnswer = PageDialogAnswer | FileChooserAnswer | PickerAnswer;
+/** A page goes on downloading without a tap: the phone's browser asks before more files come. */
+export interface DownloadsAsk {
+  readonly kind: 'downloads';
+  /** The host of the page that downloads, as the question names it. */
+  readonly host: string;
+}
+
+export interface DownloadsAnswer {
+  readonly kind: 'downloads';
+  readonly allow: boolean;
+}
+
+export type PageAskBody = PageDialogAsk | FileChooserAsk | PickerAsk | DownloadsAsk;
+export type PageAnswer = PageDialogAnswer | FileChooserAnswer | PickerAnswer | DownloadsAnswer;
 
 /** The answer that belongs to an ask. */
 export type AnswerOf<B extends PageAskBody> = Extract<PageAnswer, { kind: B['kind'] }>;
@@ -106,6 +119,8 @@ export function cancelOf(ask: PageAskBody): PageAnswer {
       return { kind: 'fileChooser', paths: null };
     case 'picker':
       return { kind: 'picker', indexes: null, value: null };
+    case 'downloads':
+      return { kind: 'downloads', allow: false };
   }
 }
 

@@ -2,16 +2,24 @@
  * A tab's file chooser: the engine's own chooser is intercepted, the device's board shows the
  * phone's picker, and the files the user chose (written by file-uploads.ts) are set on the
  * page's input, which fires `input` and `change` as a real choice does. Cancel fires the input's
- * `cancel` event, as the engine does when its chooser is dismissed.
+ * `cancel` event, as the engine does when its chooser is dismissed. Once the tab's document
+ * goes (another one commits in its main frame, or the tab closes), the copies it got go too.
  */
 import type { Reporter } from '../base/reporter.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
 import type { FileChooserAnswer, PageAsks } from './board.js';
 
+/** Where the copies of chosen files are kept (file-uploads.ts). */
+export interface ChosenFileCopies {
+  /** The web view's document has gone: the copies it got are not needed any more. */
+  release(webViewId: string): void;
+}
+
 export interface FileChooserOptions {
   readonly session: CDPSession;
   readonly webViewId: string;
   readonly asks: PageAsks;
+  readonly copies: ChosenFileCopies;
   readonly report: Reporter;
 }
 
@@ -39,10 +47,16 @@ export class FileChooser {
     void this.#show(event).catch((error: unknown) => this.#options.report('a file chooser', error));
   }
 
-  /** The tab or its renderer goes: its choosers go with it (the page is gone or will not hear of them). */
+  /** The tab or its renderer goes: its choosers go with it (the page is gone or will not hear of them), and so do its copies. */
   close(): void {
     this.#closes++;
     for (const id of [...this.#open]) this.#options.asks.withdraw(id);
+    this.#options.copies.release(this.#options.webViewId);
+  }
+
+  /** A new document in the main frame: the old one's inputs, and the files they held, are gone. */
+  frameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
+    if (event.frame.parentId === undefined) this.#options.copies.release(this.#options.webViewId);
   }
 
   async #show(event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {

@@ -3,9 +3,14 @@
  * shell's guarded connection in pieces, are written into a directory of their own under the
  * profile's uploads directory (owner only), and once all have come the page's chooser gets
  * their paths. A file larger than the limit is refused; the others still go.
+ *
+ * The engine reads a chosen file only when the page uses it, so the copies stay while the
+ * document that got them lives, and go once it has gone (its tab navigates to another document,
+ * closes or loses its renderer: `release`). What a run could not remove (it ended first) goes
+ * at the next start, and everything goes when the app's data is cleared.
  */
 import { mkdirSync } from 'node:fs';
-import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Reporter } from '../base/reporter.js';
 import { numberedName, safeFileName } from './download-names.js';
@@ -16,6 +21,8 @@ export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 const MAX_FILES = 64;
 
 interface Upload {
+  /** The web view whose page asked. */
+  readonly webViewId: string;
   readonly dir: Promise<string>;
   readonly files: Map<number, { readonly path: string; readonly size: number; received: number }>;
   readonly names: Set<string>;
@@ -32,6 +39,8 @@ export class FileUploads {
   readonly #asks: PageAsks;
   readonly #report: Reporter;
   readonly #uploads = new Map<number, Upload>();
+  /** Per web view, the directories of the choices its document got. */
+  readonly #handed = new Map<string, Promise<string>[]>();
 
   constructor(options: { readonly dir: string; readonly asks: PageAsks; readonly report: Reporter }) {
     this.dir = options.dir;
@@ -44,7 +53,7 @@ export class FileUploads {
     const ask = this.#asks.get(askId);
     if (ask?.kind !== 'fileChooser' || !Number.isSafeInteger(index) || index < 0 || index >= MAX_FILES) return 'refused';
     if (size > MAX_UPLOAD_BYTES) return 'too-large';
-    const upload = this.#upload(askId);
+    const upload = this.#upload(askId, ask.webViewId);
     if (upload.files.has(index) || (!ask.multiple && upload.files.size > 0)) return 'refused';
     let fileName = safeFileName(name);
     for (let n = 1; upload.names.has(fileName); n++) fileName = numberedName(safeFileName(name), n);
@@ -87,8 +96,30 @@ export class FileUploads {
         .sort(([a], [b]) => a - b)
         .filter(([, file]) => file.received === file.size)
         .map(([, file]) => file.path);
-      this.#asks.answer(askId, { kind: 'fileChooser', paths: upload.failed || paths.length === 0 ? null : paths });
+      const taken = !upload.failed && paths.length > 0;
+      if (taken) this.#handed.set(upload.webViewId, [...(this.#handed.get(upload.webViewId) ?? []), upload.dir]);
+      else this.#remove(upload.dir);
+      this.#asks.answer(askId, { kind: 'fileChooser', paths: taken ? paths : null });
     }, true);
+  }
+
+  /** The web view's document has gone: the copies it got go too. */
+  release(webViewId: string): void {
+    const dirs = this.#handed.get(webViewId);
+    if (!dirs) return;
+    this.#handed.delete(webViewId);
+    for (const dir of dirs) this.#remove(dir);
+  }
+
+  /**
+   * Every copy goes: at a start (what an earlier run left), and when the app's data is cleared
+   * (its app has stopped, so no page holds any).
+   */
+  async clear(): Promise<void> {
+    for (const askId of [...this.#uploads.keys()]) this.cancel(askId);
+    this.#handed.clear();
+    const names = await readdir(this.dir).catch(() => [] as string[]);
+    await Promise.all(names.map((name) => rm(join(this.dir, name), { recursive: true, force: true })));
   }
 
   /** The user cancelled: what came so far goes. */
@@ -99,7 +130,7 @@ export class FileUploads {
     if (upload) this.#then(upload, async () => rm(await upload.dir, { recursive: true, force: true }));
   }
 
-  #upload(askId: number): Upload {
+  #upload(askId: number, webViewId: string): Upload {
     let upload = this.#uploads.get(askId);
     if (!upload) {
       this.#dropAbandoned();
@@ -107,7 +138,7 @@ export class FileUploads {
         mkdirSync(this.dir, { recursive: true, mode: 0o700 });
         return mkdtemp(join(this.dir, 'upload-'));
       })();
-      upload = { dir, files: new Map(), names: new Set(), chain: Promise.resolve(), failed: false };
+      upload = { webViewId, dir, files: new Map(), names: new Set(), chain: Promise.resolve(), failed: false };
       this.#uploads.set(askId, upload);
     }
     return upload;
@@ -120,6 +151,14 @@ export class FileUploads {
       this.#uploads.delete(askId);
       this.#then(upload, async () => rm(await upload.dir, { recursive: true, force: true }), true);
     }
+  }
+
+  #remove(dir: Promise<string>): void {
+    void dir.then(
+      (path) => rm(path, { recursive: true, force: true }).catch((error: unknown) => this.#report('removing the copies of chosen files', error)),
+      // Never made (its failure was reported then): nothing to remove.
+      () => undefined,
+    );
   }
 
   #then(upload: Upload, step: () => Promise<unknown>, evenAfterFailure = false): void {

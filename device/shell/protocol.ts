@@ -52,6 +52,13 @@ export type WirePageAsk =
       readonly min: string;
       readonly max: string;
       readonly step: string;
+    }
+  | {
+      /** "Allow <host> to download multiple files?" */
+      readonly kind: 'downloads';
+      readonly id: number;
+      readonly webViewId: string;
+      readonly host: string;
     };
 
 /** One of the download manager's notifications. */
@@ -281,6 +288,12 @@ export type ClientMessage =
   | { readonly type: 'pageEnd'; readonly webViewId: string }
   | { readonly type: 'pageDialog'; readonly id: number; readonly accepted: boolean; readonly text: string | null; readonly suppress: boolean }
   | { readonly type: 'downloadOpen'; readonly id: string }
+  /** A running download's "Cancel" in the shade. */
+  | { readonly type: 'downloadCancel'; readonly id: string }
+  /** A finished or failed download's notification swiped away. */
+  | { readonly type: 'downloadDismiss'; readonly id: string }
+  /** The answer to "Allow <host> to download multiple files?". */
+  | { readonly type: 'downloadsAnswer'; readonly id: number; readonly allow: boolean }
   /** A file the user chose for a page's file chooser begins; its bytes follow in pieces. */
   | { readonly type: 'fileStart'; readonly id: number; readonly index: number; readonly name: string; readonly size: number }
   /** A piece of a chosen file, base64, small enough for one message. */
@@ -299,7 +312,7 @@ export type ClientMessage =
   | { readonly type: 'home' }
   /** The app's icon on the home screen. */
   | { readonly type: 'open' }
-  /** The shade's "Clear all". */
+  /** The shade's "Clear all": the app's notifications and the downloads that are not running. */
   | { readonly type: 'notificationsClear' }
   /** The settings page: its notifications switch, a permission's Reset, Clear storage once confirmed. */
   | { readonly type: 'settingsNotifications'; readonly allowed: boolean }

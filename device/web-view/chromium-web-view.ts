@@ -38,6 +38,7 @@ import type { HandOffCheck } from './loading/hand-off-check.js';
 import type { LoadSink } from './loading/load-tracker.js';
 import { openNavigationGate, type NavigationGate } from './loading/navigation-gate.js';
 import type { Downloads } from '../page-asks/downloads.js';
+import type { ChosenFileCopies } from '../page-asks/file-chooser.js';
 import type { PageAsks } from '../page-asks/board.js';
 import type { PhoneClipboard } from './surface/phone-clipboard.js';
 import type { DevicePullToRefresh } from './surface/pull-to-refresh.js';
@@ -69,6 +70,8 @@ export interface ChromiumWebViewOptions {
   readonly clipboard: PhoneClipboard;
   /** The phone's permissions behind the app's grants of the camera and microphone. */
   readonly systemPermissions?: SystemPermissions;
+  /** Where the copies of the files chosen for a page are kept. */
+  readonly uploads: ChosenFileCopies;
   readonly report?: Reporter;
 }
 
@@ -185,6 +188,7 @@ export class ChromiumWebView implements WebViewInstance {
       asks: this.#context.asks,
       downloads: this.#context.downloads,
       clipboard: this.#context.clipboard,
+      uploads: this.#context.uploads,
       owner: this.#owner,
       handOffs: this.#context.handOffs,
       grants: this.#context.grants,

@@ -6,6 +6,7 @@ import { html } from 'htm/preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { VNode } from 'preact';
 import type { ClientMessage, WirePageAsk } from '../protocol.js';
+import { DownloadsQuestion } from './download-ask-view.js';
 
 type DialogAsk = Extract<WirePageAsk, { kind: 'dialog' }>;
 type FileChooserAsk = Extract<WirePageAsk, { kind: 'fileChooser' }>;
@@ -171,6 +172,9 @@ export function PageAskLayer(props: { readonly asks: readonly WirePageAsk[]; rea
         top.picker === 'select'
           ? html`<${SelectPicker} key=${top.id} ask=${top} send=${props.send} />`
           : html`<${ValuePicker} key=${top.id} ask=${top} send=${props.send} />`;
+      break;
+    case 'downloads':
+      body = html`<${DownloadsQuestion} key=${top.id} ask=${top} send=${props.send} />`;
       break;
   }
   // A tap beside a picker closes it unchanged, as on a phone; a page dialog waits for its answer.

@@ -11,7 +11,7 @@ import { cssColor } from './colors.js';
 import { DialogLayer } from './dialog-view.js';
 import { renderNode, statusBarStyle } from './frame-view.js';
 import { backIcon, menuIcon, statusIcons } from './icons.js';
-import { DownloadList } from './download-view.js';
+import { DownloadHeadsUp, DownloadList, hasFinishedDownloads } from './download-view.js';
 import { PageAskLayer } from './page-ask-view.js';
 import { PromptLayer } from './prompt-view.js';
 import { NotRespondingLayer } from './not-responding-view.js';
@@ -153,6 +153,7 @@ export function Phone(props: PhoneProps): VNode {
         />` : null}
     ${state ? html`<${PromptLayer} prompt=${state.prompts[0]} answer=${(id: number, allow: boolean) => send({ type: 'permission', prompt: id, allow })} />` : null}
     ${!shadeOpen ? html`<${HeadsUp} notification=${props.headsUp?.notification} sound=${props.headsUp?.sound ?? false} tap=${(id: number) => send({ type: 'notificationTap', id })} longPress=${openSettings} />` : null}
+    ${!shadeOpen && state ? html`<${DownloadHeadsUp} downloads=${state.downloads} open=${(id: string) => send({ type: 'downloadOpen', id })} />` : null}
     ${state
       ? html`<${Shade}
           open=${shadeOpen}
@@ -166,7 +167,13 @@ export function Phone(props: PhoneProps): VNode {
           clearAll=${() => send({ type: 'notificationsClear' })}
           openSettings=${openSettings}
           close=${() => setShadeOpen(false)}
-          system=${html`<${DownloadList} downloads=${state.downloads} open=${(id: string) => send({ type: 'downloadOpen', id })} />`}
+          system=${html`<${DownloadList}
+            downloads=${state.downloads}
+            open=${(id: string) => send({ type: 'downloadOpen', id })}
+            cancel=${(id: string) => send({ type: 'downloadCancel', id })}
+            dismiss=${(id: string) => send({ type: 'downloadDismiss', id })}
+          />`}
+          systemClearable=${hasFinishedDownloads(state.downloads)}
         />`
       : null}
     ${settingsOpen && state

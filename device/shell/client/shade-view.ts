@@ -50,6 +50,8 @@ export function Shade(props: {
   readonly close: () => void;
   /** The system's own notifications above the app's (the download manager's). */
   readonly system?: VNode | null;
+  /** Some of the system's own notifications go with "Clear all" too (finished downloads). */
+  readonly systemClearable?: boolean;
 }): VNode | null {
   if (!props.open) return null;
   return html`<div class="shade-layer">
@@ -61,7 +63,9 @@ export function Shade(props: {
             </div>
             ${props.notifications.length === 0 ? html`<p class="shade-empty">No notifications</p>` : null}
             <${NotificationGroup} notifications=${props.notifications} tap=${props.tap} dismiss=${props.dismiss} longPress=${props.openSettings} />
-            ${props.notifications.length > 0 ? html`<button type="button" class="shade-clear" onClick=${props.clearAll}>Clear all</button>` : null}
+            ${props.notifications.length > 0 || props.systemClearable === true
+              ? html`<button type="button" class="shade-clear" onClick=${props.clearAll}>Clear all</button>`
+              : null}
           </section>
       <button type="button" class="shade-close" onClick=${props.close}>Close notifications</button>
     </div>

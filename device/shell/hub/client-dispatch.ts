@@ -26,7 +26,7 @@ export interface DispatchTargets {
   readonly pages?: PageWatch;
   readonly report: Reporter;
   readonly pageAsks: Pick<PageAskRelay, 'handle' | 'back'>;
-  readonly downloads: Pick<DownloadRelay, 'open'>;
+  readonly downloads: Pick<DownloadRelay, 'open' | 'cancel' | 'dismiss' | 'dismissFinished'>;
   /** The phone's clipboard: the desktop's text comes in here. */
   readonly clipboard?: Pick<PhoneClipboard, 'write'>;
 }
@@ -94,6 +94,7 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
       return;
     case 'notificationsClear':
       targets.notifications.dismissAll();
+      targets.downloads.dismissFinished();
       return;
     case 'settingsNotifications':
       targets.settings.setNotificationsAllowed(message.allowed);
@@ -122,10 +123,17 @@ export function dispatchClientMessage(message: ClientMessage, targets: DispatchT
     case 'fileDone':
     case 'fileCancel':
     case 'pickerAnswer':
+    case 'downloadsAnswer':
       targets.pageAsks.handle(message);
       return;
     case 'downloadOpen':
       targets.downloads.open(message.id);
+      return;
+    case 'downloadCancel':
+      targets.downloads.cancel(message.id);
+      return;
+    case 'downloadDismiss':
+      targets.downloads.dismiss(message.id);
       return;
   }
 }

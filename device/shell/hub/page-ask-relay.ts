@@ -10,7 +10,7 @@ import type { PageAsks } from '../../page-asks/board.js';
 import type { ClientMessage, WirePageAsk } from '../protocol.js';
 import { wirePageAsk } from '../wire/state-wire.js';
 
-export type PageAskMessage = Extract<ClientMessage, { type: 'pageDialog' | 'fileStart' | 'fileChunk' | 'fileDone' | 'fileCancel' | 'pickerAnswer' }>;
+export type PageAskMessage = Extract<ClientMessage, { type: 'pageDialog' | 'fileStart' | 'fileChunk' | 'fileDone' | 'fileCancel' | 'pickerAnswer' | 'downloadsAnswer' }>;
 
 export interface PageAskRelayOptions {
   readonly asks: PageAsks;
@@ -59,6 +59,9 @@ export class PageAskRelay {
         return;
       case 'pickerAnswer':
         asks.answer(message.id, { kind: 'picker', indexes: message.indexes, value: message.value });
+        return;
+      case 'downloadsAnswer':
+        asks.answer(message.id, { kind: 'downloads', allow: message.allow });
         return;
     }
   }

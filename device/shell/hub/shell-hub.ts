@@ -9,6 +9,7 @@ import { DisposableStore } from '../../base/disposables.js';
 import type { Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
 import type { LaunchReport } from '../../system/launcher/desktop-launcher.js';
+import type { DownloadOpener } from '../../system/launcher/download-opener.js';
 import type { DeviceNotifications, ShadeChange } from '../../system/notifications/device-notifications.js';
 import type { AppLifecycle } from '../../system/app/app-lifecycle.js';
 import type { AppSettings } from '../../system/app/app-settings.js';
@@ -73,6 +74,10 @@ export interface ShellHubOptions {
   readonly notifications: DeviceNotifications;
   readonly prompts: PromptBroker;
   readonly launcher: { readonly onLaunched: Event<LaunchReport> } & Pick<UrlLauncher, 'openExternal'>;
+  /** Hands a tapped download to the desktop (its file, or its folder). */
+  readonly downloadOpener: Pick<DownloadOpener, 'open'>;
+  /** The device's own lines on stderr. */
+  readonly say: (text: string) => void;
   readonly engine: ShellEngine;
   readonly report: Reporter;
 }
@@ -99,7 +104,8 @@ export class ShellHub {
     this.#subscriptions.add(options.launcher.onLaunched((launch) => this.#toast(launchToast(launch))));
     this.#subscriptions.add(app.onPhase(changed));
     this.#pageAsks = new PageAskRelay({ asks: engine.pageAsks, uploads: engine.uploads, toast: (text) => this.#toast(text) });
-    this.#downloads = new DownloadRelay({ downloads: engine.downloads, launcher: options.launcher, report });
+    this.#downloads = new DownloadRelay({ downloads: engine.downloads, opener: options.downloadOpener, toast: (text) => this.#toast(text), say: options.say });
+    this.#subscriptions.add(() => this.#downloads.dispose());
     this.#subscriptions.add(this.#pageAsks.onChange(changed));
     this.#subscriptions.add(this.#downloads.onChange(changed));
     this.#subscriptions.add(options.lifecycle.onChange(changed));

@@ -145,7 +145,11 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
         ? { type: 'pageDialog', id: value.id, accepted: value.accepted, text: value.text as string | null, suppress: value.suppress }
         : undefined;
     case 'downloadOpen':
-      return isShortString(value.id) ? { type: 'downloadOpen', id: value.id } : undefined;
+    case 'downloadCancel':
+    case 'downloadDismiss':
+      return isShortString(value.id) ? { type: value.type, id: value.id } : undefined;
+    case 'downloadsAnswer':
+      return isInteger(value.id) && typeof value.allow === 'boolean' ? { type: 'downloadsAnswer', id: value.id, allow: value.allow } : undefined;
     case 'fileStart':
       return isInteger(value.id) && isInteger(value.index) && isShortString(value.name, 1_000) && isInteger(value.size) && value.size >= 0
         ? { type: 'fileStart', id: value.id, index: value.index, name: value.name, size: value.size }

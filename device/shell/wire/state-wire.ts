@@ -36,6 +36,8 @@ export function wirePageAsk(ask: PageAsk): WirePageAsk {
         max: ask.max,
         step: ask.step,
       };
+    case 'downloads':
+      return { kind: 'downloads', id, webViewId, host: ask.host };
   }
 }
 

@@ -3,6 +3,10 @@
  * a switch, each runtime permission with its state and a reset that makes the app's next start
  * ask again, and clearing the app's storage. A choice made here is the user's own: it replaces
  * a preset answer of the run (`--permissions`) and is kept as a prompt's answer would be.
+ *
+ * "Clear storage" is the phone's clearing of an app's data: the app stops, its web engine's data
+ * and its files go, the answers the user gave it are forgotten, and its notifications leave the
+ * shade (a stopped, cleared app has none).
  */
 import { Emitter, type Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
@@ -12,9 +16,8 @@ export interface AppSettingsOptions {
   /** The phone's one permission state, which the prompts read too. */
   readonly permissions: PermissionState;
   /**
-   * Deletes the app's cookies, cache and storage in the web engine, calling `stopApp` once it has
-   * read what it needs of the app's pages: the process ends before its data goes, as the phone's
-   * system does.
+   * Deletes the app's data in the web engine and its files, calling `stopApp` first: the process
+   * ends before its data goes, as the phone's system does.
    */
   readonly clearStorage: (stopApp: () => void) => Promise<void>;
   /** Ends the app's process (the system's force stop). */
@@ -68,11 +71,17 @@ export class AppSettings {
     const { clearStorage, stopApp } = this.#options;
     this.#clearing = true;
     this.#changes.fire();
+    // Once the app has stopped, its notifications and answers go with the rest of its data.
+    const stopped = (): void => {
+      stopApp();
+      this.#options.clearNotifications();
+      this.#options.permissions.forgetAnswers();
+    };
     try {
-      await clearStorage(stopApp);
+      await clearStorage(stopped);
     } catch (error) {
       // The app does not run on with its data half gone.
-      stopApp();
+      stopped();
       throw error;
     } finally {
       this.#clearing = false;

@@ -100,7 +100,7 @@ function countOf(links: number): string {
  */
 const STILL_RUNNING_MEANS_OPENED_MS = 5_000;
 
-function runOpener(opener: Opener, url: string): Promise<void> {
+export function runOpener(opener: Opener, url: string): Promise<void> {
   const child = spawn(opener.path, [url], { shell: false, stdio: 'ignore', windowsHide: true });
   const ended = new Promise<void>((resolve, reject) => {
     child.once('error', (error) => reject(new Error(`${opener.path} could not be started: ${error.message}`)));

@@ -110,6 +110,18 @@ export class PermissionState {
     this.#changes.fire(permission);
   }
 
+  /**
+   * The app's data is cleared: every answer the user gave goes, as if never asked. The run's
+   * presets stay: they are the run's command line, not the app's data.
+   */
+  forgetAnswers(): void {
+    for (const permission of PHONE_PERMISSIONS) {
+      if (this.#store.get(permission) === undefined) continue;
+      this.#store.clear(permission);
+      this.#changes.fire(permission);
+    }
+  }
+
   /** Forgets the answer (and the preset): the app's next request prompts again, as the first one did. */
   reset(permission: PhonePermission): void {
     delete this.#presets[permission];

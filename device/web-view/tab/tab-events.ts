@@ -43,6 +43,7 @@ export const TAB_EVENTS: TabEventTable = {
   'Page.frameNavigated': (tab, event) => {
     tab.loads.frameNavigated(event);
     tab.dialogs.frameNavigated(event);
+    tab.fileChooser.frameNavigated(event);
   },
   'Page.navigatedWithinDocument': (tab, event) => tab.loads.navigatedWithinDocument(event),
   'Page.loadEventFired': (tab) => tab.loads.loadEventFired(),
@@ -55,6 +56,7 @@ export const TAB_EVENTS: TabEventTable = {
   'Network.requestWillBeSent': (tab, event) => {
     tab.loads.requestWillBeSent(event);
     tab.gate?.requestWillBeSent?.(event);
+    tab.downloads.requestWillBeSent(event);
   },
   'Network.responseReceived': (tab, event) => tab.loads.responseReceived(event),
   'Network.loadingFinished': (tab, event) => tab.loads.loadingFinished(event),

@@ -32,7 +32,7 @@ import { LoadTracker, type LoadSink } from '../loading/load-tracker.js';
 import { NavigationOffers, type NavigationRequest } from '../loading/navigation-offers.js';
 import { checkHandOffSource, type HandOffCheck } from '../loading/hand-off-check.js';
 import type { Downloads, TabDownloads } from '../../page-asks/downloads.js';
-import { FileChooser } from '../../page-asks/file-chooser.js';
+import { FileChooser, type ChosenFileCopies } from '../../page-asks/file-chooser.js';
 import { PageDialogs } from '../../page-asks/page-dialogs.js';
 import { Pickers } from '../../page-asks/pickers.js';
 import type { PageAsks } from '../../page-asks/board.js';
@@ -79,6 +79,8 @@ export interface TabSessionOptions {
   readonly downloads: Downloads;
   /** The phone's clipboard, which the pages' clipboard API reaches. */
   readonly clipboard: PhoneClipboard;
+  /** Where the copies of the files chosen for the tab's pages are kept. */
+  readonly uploads: ChosenFileCopies;
   readonly owner: TabOwner;
   /** Marks links that documents of other origins ask for without a tap (hand-off-check.ts). */
   readonly handOffs?: HandOffCheck;
@@ -151,9 +153,9 @@ export class TabSession implements TabParts {
       stayed: () => owner.stayed(),
       report: owner.report,
     });
-    this.downloads = options.downloads.forWebView(options.id);
+    this.downloads = options.downloads.forWebView(options.id, session);
     this.pickers = new Pickers({ asks: options.asks, webViewId: options.id });
-    this.fileChooser = new FileChooser({ session, webViewId: options.id, asks: options.asks, report: owner.report });
+    this.fileChooser = new FileChooser({ session, webViewId: options.id, asks: options.asks, copies: options.uploads, report: owner.report });
     this.surface = new TabSurface({
       id: options.id,
       session,
@@ -267,6 +269,7 @@ export class TabSession implements TabParts {
     this.dialogs.rendererLost();
     this.fileChooser.close();
     this.pickers.close();
+    this.downloads.close();
     this.renderer.markGone();
   }
 
@@ -285,6 +288,7 @@ export class TabSession implements TabParts {
     this.dialogs.close();
     this.fileChooser.close();
     this.pickers.dispose();
+    this.downloads.close();
     try {
       this.#store.dispose();
     } finally {

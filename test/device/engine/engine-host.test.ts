@@ -54,6 +54,41 @@ function launcher(failures = 0) {
 }
 
 describe('the engine host', () => {
+  it('renews the engine: closes it, changes the profile while none runs, starts a new one that ready() waits for', async () => {
+    const engines = launcher();
+    const host = await EngineHost.startWith(OPTIONS, engines.launch);
+    const [first] = engines.launched;
+    const steps: string[] = [];
+    host.onLost((lost, replaced) => {
+      steps.push(`lost ${(lost as FakeEngine).name}`);
+      void replaced.then(() => steps.push('replaced'));
+    });
+    engines.hold();
+    const renewing = host.renew(async () => {
+      steps.push(`profile changed, first closed: ${String(first!.closed)}`);
+    });
+    // The renewal has closed the first engine and changed the profile; its new engine is held.
+    await eventually(() => steps.length === 2, 'the renewal to reach its new engine');
+    const ready = host.ready();
+    engines.release();
+    await renewing;
+    expect((await ready as FakeEngine).name).toBe('engine-2');
+    expect(host.current).toBe(engines.launched[1]);
+    expect(steps).toEqual(['lost engine-1', 'profile changed, first closed: true', 'replaced']);
+    // A renewal is no loss: the next real loss is replaced as ever.
+    engines.launched[1]!.die();
+    expect((await host.ready() as FakeEngine).name).toBe('engine-3');
+  });
+
+  it('starts a new engine after a renewal whose profile change failed, and says why', async () => {
+    const engines = launcher();
+    const host = await EngineHost.startWith(OPTIONS, engines.launch);
+    await expect(host.renew(async () => {
+      throw new Error('EACCES');
+    })).rejects.toThrow('EACCES');
+    expect((await host.ready() as FakeEngine).name).toBe('engine-2');
+  });
+
   it('replaces a lost engine with the same options, telling listeners at once and again once the new one runs', async () => {
     const starts = launcher();
     const host = await EngineHost.startWith(OPTIONS, starts.launch);

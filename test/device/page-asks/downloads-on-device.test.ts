@@ -106,6 +106,7 @@ describe('downloads', () => {
     expect(await readFile(join(dir, name), 'utf8')).toBe(body);
     expect(await readdir(dir)).toEqual([name]);
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
     expect(await app.inPage('location.href')).toBe(`${SITE}/`);
     expect(app.display.errorView()).toBeUndefined();
   });
@@ -121,7 +122,7 @@ describe('downloads', () => {
   it('fails a download whose connection breaks, and the page stays', async () => {
     app = await DeviceApp.start(fixture);
     const failed = await download(app, '#broken', 'failed');
-    expect(failed).toMatchObject({ name: 'broken.bin', state: 'failed', path: undefined });
+    expect(failed).toMatchObject({ name: 'broken.bin', state: 'failed', path: undefined, reason: 'interrupted' });
     expect(await app.inPage('location.href')).toBe(`${SITE}/`);
     expect(app.display.errorView()).toBeUndefined();
   });

@@ -38,7 +38,7 @@ function chooserOn(overrides: { resolve?: ScriptedAnswer; readAccept?: ScriptedA
         : (overrides.fireCancel ?? { result: { result: { type: 'undefined' } } }),
     );
   const session = engine.attach();
-  const chooser = new FileChooser({ session, webViewId: 'web-view-1', asks, report: (context, error) => void reports.push(error) });
+  const chooser = new FileChooser({ session, webViewId: 'web-view-1', asks, copies: { release: () => {} }, report: (context, error) => void reports.push(error) });
   return {
     engine,
     asks,

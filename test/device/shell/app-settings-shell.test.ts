@@ -2,13 +2,14 @@
  * The app's settings page of the phone's system, through the shell: opened by a long press on a
  * notification or from the shade; its "Allow notifications" switch stops and lets through the
  * page's notifications; a permission's Reset makes the next start ask again; Clear storage,
- * once confirmed, stops the app and deletes its cookies and storage.
+ * once confirmed, stops the app and deletes its cookies and storage, and takes its notifications
+ * out of the shade.
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import type { PermissionPresets } from '../../../device/system/permissions/permission-state.js';
-import { eventually } from '../../support/eventually.js';
+import { eventually, eventuallyIs } from '../../support/eventually.js';
 import { launchBrowser } from '../../support/browser.js';
 import { chromiumEngine, startTestDevice } from './harness.js';
 import type { TestDevice } from './harness.js';
@@ -123,10 +124,13 @@ describe('the app settings page', () => {
     await probe.waitForTitle(SITE_TITLE);
   });
 
-  it('Clear storage, once confirmed, stops the app and deletes its cookies and storage', async () => {
+  it('Clear storage, once confirmed, stops the app and deletes its cookies and storage, and its notifications leave the shade', async () => {
     const { phone: current, probe } = await startPhone();
     await probe.waitForTitle(SITE_TITLE);
+    await probe.waitForBridge();
     await probe.evaluate(`document.cookie = 'kept=1; max-age=86400'; localStorage.setItem('k', 'v'); 1`);
+    await probe.evaluate(`new Notification('Price alert', { body: 'before clearing' }); 1`);
+    await eventually(() => posted(current) === 1, 'the notification');
     await openSettingsFromShade(current);
     await current.page.getByRole('button', { name: 'Clear storage' }).click();
     const confirm = current.page.getByRole('dialog', { name: 'Clear storage?' });
@@ -137,8 +141,13 @@ describe('the app settings page', () => {
     await current.page.getByRole('button', { name: 'Clear storage' }).click();
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await eventually(() => current.device.app.phase === 'stopped', 'the app stopped');
-    await expect.poll(() => current.page.getByRole('button', { name: 'Clear storage' }).isEnabled()).toBe(true);
+    // The engine is started again on an empty profile: that takes a moment.
+    await eventuallyIs(() => current.page.getByRole('button', { name: 'Clear storage' }).isEnabled(), true, 'Clear storage offered again');
     await current.page.getByRole('button', { name: 'Close app settings' }).click();
+    // A stopped, cleared app has no notifications.
+    await current.page.getByRole('button', { name: 'Show notifications' }).click();
+    await current.page.getByRole('region', { name: 'Notifications' }).getByText('No notifications').waitFor();
+    await current.page.getByRole('button', { name: 'Close notifications' }).click();
     await current.page.getByRole('button', { name: 'Start Vantolo' }).click();
     await probe.waitForTitle(SITE_TITLE);
     expect(await probe.evaluate('[document.cookie, localStorage.getItem("k")]')).toEqual(['', null]);

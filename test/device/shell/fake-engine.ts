@@ -160,7 +160,12 @@ export class FakeEngine implements DeviceEngine {
   closed = false;
   /** The device's own board, downloads and uploads: no page of the fake ever asks, downloads or uploads. */
   readonly pageAsks = new PageAsks(failFast);
-  readonly downloads = new Downloads({ dir: join(tmpdir(), 'vantolo-fake-engine', 'downloads'), report: failFast });
+  readonly downloads = new Downloads({
+    dir: join(tmpdir(), 'vantolo-fake-engine', 'downloads'),
+    asks: this.pageAsks,
+    cancel: async () => failFast('cancelling a download', new Error('the fake engine has no downloads')),
+    report: failFast,
+  });
   readonly uploads = new FileUploads({ dir: join(tmpdir(), 'vantolo-fake-engine', 'uploads'), asks: this.pageAsks, report: failFast });
   readonly clipboard = new PhoneClipboard(failFast);
   /** What the system asked of the pages' visibility, and how often storage was cleared. */

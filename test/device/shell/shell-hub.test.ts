@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopUrlLauncher } from '../../../device/system/launcher/desktop-launcher.js';
+import { DownloadOpener } from '../../../device/system/launcher/download-opener.js';
 import { MemoryChannelStore } from '../../../device/system/notifications/channel-store.js';
 import { DeviceNotifications } from '../../../device/system/notifications/device-notifications.js';
 import { DevicePermissions } from '../../../device/system/permissions/device-permissions.js';
@@ -71,7 +72,8 @@ function phone(main: AppMain = askingForStorage) {
     clearNotifications: () => notifications.dismissAll(),
     report,
   });
-  const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, engine, report });
+  const downloadOpener = new DownloadOpener({ findOpener: () => undefined, say: () => {}, report });
+  const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, downloadOpener, say: () => {}, engine, report });
   const sent: ServerMessage[] = [];
   hub.addClient({ send: (message) => sent.push(message), sendFrame: (message) => sent.push(message) });
   return { app, hub, launcher, prompts, sent, reports };

@@ -80,14 +80,16 @@ function scriptedTab(options: { gate?: NavigationGate; granted?: boolean } = {})
     rendererLost: () => {},
     stayed: () => {},
   };
+  const asks = new PageAsks(report);
   const session = new TabSession(tab, tabEngine, {
     id: 'web-view-1',
     settings: webViewSettings(),
     viewport: PHONE_VIEWPORT,
     gate: options.gate ?? heldNavigationGate,
     offline: false,
-    asks: new PageAsks(report),
-    downloads: new Downloads({ dir: downloadsDir, report }),
+    asks,
+    downloads: new Downloads({ dir: downloadsDir, asks, cancel: async () => undefined, report }),
+    uploads: { release: () => {} },
     clipboard: new PhoneClipboard(report),
     grants: new EngineGrants(report),
     owner,

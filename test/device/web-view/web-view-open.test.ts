@@ -59,12 +59,14 @@ describe('a web view whose tab cannot be set up', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantolo-open-'));
     dirs.push(dir);
     const pullToRefresh = new DevicePullToRefresh(report);
+    const asks = new PageAsks(report);
     const context: ViewContext = {
       engines: refusingEngines(),
       pullToRefresh,
       launchSettings: webViewSettings(),
-      asks: new PageAsks(report),
-      downloads: new Downloads({ dir, report }),
+      asks,
+      downloads: new Downloads({ dir, asks, cancel: async () => undefined, report }),
+      uploads: { release: () => {} },
       clipboard: new PhoneClipboard(report),
       grants: new EngineGrants(report),
       report,

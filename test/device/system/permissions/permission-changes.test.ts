@@ -43,6 +43,36 @@ describe("the device's permissions", () => {
     expect(heard).toEqual(['notification', 'notification']);
   });
 
+  it('are forgotten by Clear storage, once the app has stopped, with its notifications; the run\'s presets stay', async () => {
+    const steps: string[] = [];
+    const reports: string[] = [];
+    const report = (context: string) => reports.push(context);
+    const state = new PermissionState({ store: new MemoryPermissionStore(), presets: { photos: 'granted' }, report });
+    state.answered('notification', { status: 'granted', refusals: 0 });
+    state.answered('storage', { status: 'permanentlyDenied', refusals: 2 });
+    state.onChange((permission) => steps.push(`forgot ${permission}`));
+    const settings = new AppSettings({
+      permissions: state,
+      clearStorage: async (stop) => {
+        stop();
+        steps.push('engine cleared');
+      },
+      stopApp: () => steps.push('app stopped'),
+      clearNotifications: () => steps.push('shade cleared'),
+      report,
+    });
+    await settings.clearStorage();
+    expect(steps).toEqual(['app stopped', 'shade cleared', 'forgot storage', 'forgot notification', 'engine cleared']);
+    expect(state.settings()).toEqual([
+      { permission: 'storage', status: 'denied', unset: true },
+      { permission: 'notification', status: 'denied', unset: true },
+      { permission: 'photos', status: 'granted', unset: false },
+      { permission: 'camera', status: 'denied', unset: true },
+      { permission: 'microphone', status: 'denied', unset: true },
+    ]);
+    expect(reports).toEqual([]);
+  });
+
   it('tell the app of the settings switch, off and on, with a preset taken back', async () => {
     const { permissions, settings, state } = system({ presets: { notification: 'granted' } });
     const service = permissions();
