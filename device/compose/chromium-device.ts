@@ -193,6 +193,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
     launchSettings,
     viewport: options.viewport,
     navigationGate,
+    network: site,
     handOffs: options.handOffs ? { sources: options.handOffs, siteOrigin: new URL(options.siteUrl).origin } : undefined,
     report,
   });
