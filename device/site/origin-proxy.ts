@@ -44,6 +44,7 @@ export function proxyUpgrades(origin: URL): UpgradeHandler {
     upstream.once('upgrade', (answer, socket, upstreamHead) => {
       answered = true;
       socket.on('error', () => undefined);
+      socket.setNoDelay(true);
       if (client.destroyed) {
         socket.destroy();
         return;

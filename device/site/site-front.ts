@@ -70,7 +70,8 @@ export async function startSiteFront(certificate: DeviceCertificate, backend: Si
 
   const connections = new Set<Socket>();
   let offline = false;
-  const front = createTcpServer((socket) => {
+  // As the http servers would set it: small writes (a quote, a WebSocket frame) go out at once.
+  const front = createTcpServer({ noDelay: true }, (socket) => {
     socket.on('error', () => undefined);
     if (offline) {
       socket.resetAndDestroy();
