@@ -11,9 +11,10 @@
  * The site's host (that of `siteUrl`) resolves to a local https
  * front whose self-signed certificate lives in `stateDir` and is the one certificate the engine
  * accepts without a CA. `hostMap` sends further host names to local servers; with
- * `blockUnmappedHosts` no other name resolves at all (loopback excepted), so nothing leaves the
- * machine: the device's own name server answers every lookup, after a phone's lookup time, that
- * the name does not exist (site/name-server.ts).
+ * `blockUnmappedHosts` no other name resolves at all, so nothing leaves the machine: the device's
+ * own name server answers every lookup, after a phone's lookup time, that the name does not exist
+ * (site/name-server.ts). In every case the desktop's own loopback and private addresses are out
+ * of the pages' reach (engine/flags.ts); the mapped hosts reach loopback by their names.
  *
  * One engine process at a time: when it is lost (killed by the system, crashed), a new one starts
  * with the same profile, flags and site front, and the live web views report a renderer loss to
@@ -215,6 +216,7 @@ export async function createChromiumDevice(options: ChromiumDeviceOptions): Prom
     launchSettings,
     viewport: options.viewport,
     navigationGate,
+    network: site,
     handOffs: options.handOffs ? { sources: options.handOffs, siteOrigin: new URL(options.siteUrl).origin } : undefined,
     systemPermissions: options.systemPermissions,
     report,

@@ -6,11 +6,15 @@ import { resolve } from 'node:path';
 import { PHONE_PERMISSIONS, type PermissionPresets } from '../system/permissions/permission-state.js';
 import { parsePermissionPresets } from '../system/permissions/presets.js';
 
+/**
+ * What answers for the site. The two stand-ins are a closed world: nothing but the hosts the
+ * device serves exists, unless `openNetwork` lets every other name go to the real network.
+ */
 export type SiteChoice =
-  | { readonly kind: 'demo' }
+  | { readonly kind: 'demo'; readonly openNetwork?: boolean }
   | { readonly kind: 'live' }
   /** A local http origin stands in for the site, fronted with https at the start URL's host. */
-  | { readonly kind: 'origin'; readonly origin: string };
+  | { readonly kind: 'origin'; readonly origin: string; readonly openNetwork?: boolean };
 
 /** Where the app core runs: in Node's own realm, or bundled in QuickJS with the device as its host. */
 export type CoreChoice = 'node' | 'quickjs';
@@ -43,6 +47,11 @@ Options:
   --site live          the real start URL over the real network
   --site URL           a local http origin (e.g. http://127.0.0.1:8080) stands in for
                        the site, fronted with https at the start URL's host
+                       (demo and URL are a closed network: every other host name does
+                       not exist, answered after a lookup's time; in every mode no page
+                       reaches this desktop's loopback or private addresses)
+  --open-network       with demo or URL: every other host name goes to the real
+                       network, for a site that needs outside hosts
   --headless           no window: the shell's address goes to stderr as "Shell: URL"
   --profile DIR        the device's state: engine profile, permission answers,
                        notification channels (default .vantolo/profile)
@@ -99,12 +108,17 @@ export function parseCommandLine(argv: readonly string[], cwd: string): CliParse
   let eventsFile: string | undefined;
   let desktopNotifications: boolean | undefined;
   let core: CoreChoice | undefined;
+  let openNetwork = false;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     if (arg === '--headless') {
       headless = true;
+      continue;
+    }
+    if (arg === '--open-network') {
+      openNetwork = true;
       continue;
     }
     const equals = arg.indexOf('=');
@@ -155,6 +169,10 @@ export function parseCommandLine(argv: readonly string[], cwd: string): CliParse
         break;
       }
     }
+  }
+  if (openNetwork) {
+    if (site.kind === 'live') return { kind: 'error', message: '--open-network goes with --site demo or --site URL: --site live is the real network already' };
+    site = { ...site, openNetwork: true };
   }
   // Nobody answers prompts in a headless run unless a test drives the shell, so it grants all.
   if (headless && !ask && permissions === undefined) {

@@ -110,7 +110,12 @@ async function siteOptions(
       // The real start URL over the real network: no mapping, nothing stands in.
       return { options: {}, ports: {}, close: async () => {} };
     case 'origin':
-      return { options: { site: { kind: 'proxy', origin: site.origin } }, ports: {}, close: async () => {} };
+      return {
+        // As the demo: a closed world unless the site needs outside hosts.
+        options: { site: { kind: 'proxy', origin: site.origin }, blockUnmappedHosts: site.openNetwork !== true },
+        ports: {},
+        close: async () => {},
+      };
     case 'demo': {
       const demo = await startDemoServers(createDemoSite(), { http: ports[DEMO_HTTP_PORT] });
       return {
@@ -118,8 +123,8 @@ async function siteOptions(
           site: { kind: 'handler', handle: demo.handle },
           frontedHosts: [DEMO_HOSTS.news, DEMO_HOSTS.widgets],
           hostMap: { [DEMO_HOSTS.images]: demo.httpAddress, [DEMO_HOSTS.down]: demo.downAddress },
-          // The demo never leaves the machine: every other name fails to resolve.
-          blockUnmappedHosts: true,
+          // The demo never leaves the machine unless told to: every other name fails to resolve.
+          blockUnmappedHosts: site.openNetwork !== true,
         },
         ports: { [DEMO_HTTP_PORT]: portOf(demo.httpAddress) },
         close: demo.close,

@@ -19,6 +19,7 @@ import { EngineError } from './engine-error.js';
 import { Emitter } from '../base/emitter.js';
 import { DisposableStore, type Unsubscribe } from '../base/disposables.js';
 import { chromiumArgs, type EngineFlagOptions } from './flags.js';
+import { MAX_HOSTS_FILE_NAMES, readHostsFile } from './hosts-file.js';
 import { createHandoffGuard, type HandoffGuard } from './handoff-guard.js';
 import { findChromiumExecutable } from './executable.js';
 import { nameServerLocalState, writeLocalState, writeProfilePreferences } from './profile.js';
@@ -29,7 +30,7 @@ import type { Reporter } from '../base/reporter.js';
 import { stderrReport } from './stderr-report.js';
 import { startupMark } from '../base/startup-mark.mjs';
 
-export interface EngineOptions extends Omit<EngineFlagOptions, 'runningAsRoot'> {
+export interface EngineOptions extends Omit<EngineFlagOptions, 'runningAsRoot' | 'hostsFileNames'> {
   /** Defaults to VANTOLO_CHROMIUM, else chromium / chromium-browser / google-chrome on PATH. */
   readonly executablePath?: string;
   /** Profile preferences without a flag, written before the engine starts. */
@@ -42,6 +43,8 @@ export interface EngineOptions extends Omit<EngineFlagOptions, 'runningAsRoot'> 
   readonly handoffGuardDir?: string;
   /** An engine started ahead of the device: adopted by the first launch whose start is its own, else ended. */
   readonly prestarted?: PrestartedEngine;
+  /** The machine's hosts file, whose names the host rules cover (default the system's). */
+  readonly hostsFile?: string;
 }
 
 /** A new tab, paused before its first script: configure it, then resume. */
@@ -147,7 +150,11 @@ export class ChromiumEngine {
 
   static async launch(options: EngineOptions): Promise<ChromiumEngine> {
     const executable = findChromiumExecutable({ setting: options.executablePath });
-    const args = chromiumArgs({ ...options, runningAsRoot: process.getuid?.() === 0 });
+    const hosts = readHostsFile(options.hostsFile);
+    if (hosts.leftOut > 0) {
+      (options.report ?? stderrReport)('reading the machine\'s hosts file', new Error(`${hosts.leftOut} names past the first ${MAX_HOSTS_FILE_NAMES} are not covered by the engine's host rules`));
+    }
+    const args = chromiumArgs({ ...options, hostsFileNames: hosts.names, runningAsRoot: process.getuid?.() === 0 });
     const preferences = options.preferences ?? new Map();
     const localState = nameServerLocalState(options.blockUnmappedHosts ? options.nameServer : undefined);
     const wanted: EngineStart = {

@@ -2,6 +2,8 @@
  * The command line of the device's Chromium. Pure: the same options give the same arguments, so
  * a test reads exactly what the engine gets.
  */
+import { DESKTOP_ADDRESS_PATTERNS, LOOPBACK_NAME_PATTERNS, UNREACHABLE_ADDRESS } from './desktop-addresses.js';
+import type { HostsFileName } from './hosts-file.js';
 
 /** Features off for every run: a phone's embedded web view has none of them. */
 const ALWAYS_DISABLED_FEATURES = [
@@ -41,13 +43,15 @@ export interface EngineFlagOptions {
   readonly runningAsRoot: boolean;
   /** Host name → "127.0.0.1:port" it resolves to; the server still sees the original Host. */
   readonly hostMap: Readonly<Record<string, string>>;
-  /** Every other host name fails to resolve, except loopback (tests never leave the machine). */
+  /** A closed world: no other name exists and no other address is reached (nothing leaves the machine). */
   readonly blockUnmappedHosts: boolean;
   /**
    * With `blockUnmappedHosts`: the device's name server (a DNS-over-HTTPS URI template), where
    * every other name fails as a lookup does, after a round trip; without it they fail at once.
    */
   readonly nameServer?: string;
+  /** The names of the machine's hosts file (hosts-file.ts), which the engine would answer itself. */
+  readonly hostsFileNames?: readonly HostsFileName[];
   /** base64 SHA-256 of the SubjectPublicKeyInfo of each certificate accepted without a CA. */
   readonly trustedSpkiHashes: readonly string[];
   /** Fake camera and microphone devices; whether a page may use them is still the app's decision. */
@@ -58,15 +62,33 @@ export interface EngineFlagOptions {
   readonly extraArgs?: readonly string[];
 }
 
-export function hostResolverRules(hostMap: Readonly<Record<string, string>>, blockUnmapped: boolean, nameServer?: string): string {
-  const rules = Object.entries(hostMap).map(([host, target]) => `MAP ${host} ${target}`);
-  if (blockUnmapped) {
-    // Names go to the device's name server; addresses ask none and are refused here (a pattern
-    // has no digit class, so: dotted names whose first label starts with a digit, and IPv6,
-    // which a pattern meets as "[address]:port").
+export type HostRuleOptions = Pick<EngineFlagOptions, 'hostMap' | 'blockUnmappedHosts' | 'nameServer' | 'hostsFileNames'>;
+
+/**
+ * The engine's host rules. The engine takes the first rule that matches a host (its name, or
+ * for IPv6 "[address]:port") and applies it once: a mapped host's target is not looked at again.
+ */
+export function hostResolverRules(options: HostRuleOptions): string {
+  const closed = options.blockUnmappedHosts;
+  const rules = Object.entries(options.hostMap).map(([host, target]) => `MAP ${host} ${target}`);
+  const nameServer = closed && options.nameServer !== undefined ? new URL(options.nameServer.replace('{?dns}', '')).host : undefined;
+  // The engine's own lookups reach the name server at its address, mapped to itself.
+  if (nameServer) rules.push(`MAP ${nameServer} ${nameServer}`);
+  // In every world, the desktop's own addresses are out of reach of every page.
+  const unreachable = (pattern: string): string => `MAP ${pattern} ${UNREACHABLE_ADDRESS}`;
+  rules.push(...LOOPBACK_NAME_PATTERNS.map(unreachable), ...DESKTOP_ADDRESS_PATTERNS.map(unreachable));
+  for (const { name, desktop } of options.hostsFileNames ?? []) {
+    // Closed: the name goes to the name server as every other name does (written with its final
+    // dot, which the hosts file does not answer); open: the desktop's names lead nowhere.
+    if (closed && nameServer) rules.push(`MAP ${name} ${name}.`);
+    else if (!closed && desktop) rules.push(unreachable(name));
+  }
+  if (closed) {
+    // Names go to the device's name server; every other address asks none and is refused here
+    // (a pattern has no digit class, so: dotted names whose first label starts with a digit, and
+    // IPv6, which a pattern meets as "[address]:port").
     const unlooked = nameServer === undefined ? ['*'] : [...'0123456789'].map((digit) => `${digit}*.*.*.*`).concat('[*]:*');
-    // Exclusions are checked before every MAP rule, so loopback keeps resolving.
-    rules.push(...unlooked.map((pattern) => `MAP ${pattern} ~NOTFOUND`), 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost');
+    rules.push(...unlooked.map((pattern) => `MAP ${pattern} ~NOTFOUND`));
   }
   return rules.join(', ');
 }
@@ -91,8 +113,7 @@ export function chromiumArgs(options: EngineFlagOptions): string[] {
   ];
   if (options.headless) args.push('--headless');
   if (options.runningAsRoot) args.push('--no-sandbox');
-  const rules = hostResolverRules(options.hostMap, options.blockUnmappedHosts, options.nameServer);
-  if (rules) args.push(`--host-resolver-rules=${rules}`);
+  args.push(`--host-resolver-rules=${hostResolverRules(options)}`);
   if (options.trustedSpkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
   }

@@ -8,15 +8,21 @@ import type { Reporter } from '../base/reporter.js';
 import { stderrReport } from '../engine/stderr-report.js';
 import type { WebViewCreation, WebViewFactory, WebViewInstance } from '../../src/platform/web-view.js';
 import { ChromiumWebView, type ChromiumWebViewOptions } from './chromium-web-view.js';
-import type { EngineControls } from './surface/surface.js';
+import type { EngineControls, NetworkLink } from './surface/surface.js';
 import { SurfaceRegistry } from './surface/surface-registry.js';
 import { bridgeServiceWorkers } from './bridge/worker-bridge.js';
 import { EngineGrants } from './tab/engine-grants.js';
+
+export interface WebViewFactoryOptions extends ChromiumWebViewOptions {
+  /** Where the engine's connections end (the site front), cut when the phone goes offline. */
+  readonly network?: NetworkLink;
+}
 
 export class ChromiumWebViewFactory implements WebViewFactory {
   readonly surfaces: SurfaceRegistry;
   readonly controls: EngineControls;
   readonly #options: ChromiumWebViewOptions;
+  readonly #network: NetworkLink | undefined;
   readonly #report: Reporter;
   readonly #live = new Map<string, ChromiumWebView>();
   readonly #store = new DisposableStore();
@@ -24,8 +30,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   #nextId = 1;
   #offline = false;
 
-  constructor(options: ChromiumWebViewOptions) {
+  constructor({ network, ...options }: WebViewFactoryOptions) {
     this.#options = options;
+    this.#network = network;
     this.#report = options.report ?? stderrReport;
     this.surfaces = new SurfaceRegistry(this.#report);
     this.controls = this.#makeControls();
@@ -96,7 +103,12 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       },
       setOffline: async (offline) => {
         this.#offline = offline;
+        // As a phone's network goes: the pages learn they are offline (and new requests fail),
+        // then what was open breaks; coming back, connections are let in before the pages hear
+        // they are online and reconnect.
+        if (!offline) this.#network?.setOffline(false);
         await Promise.all([...live.values()].map((view) => view.applyOffline(offline)));
+        if (offline && this.#offline) this.#network?.setOffline(true);
       },
       crashRenderer: (id) => find(id).crashRenderer(),
       killRenderer: (id) => find(id).killRenderer(),

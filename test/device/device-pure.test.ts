@@ -66,9 +66,13 @@ describe("the engine's command line", () => {
     extraArgs: [],
   };
 
-  it('maps the given hosts, and blocks every other name except loopback only when asked', () => {
-    expect(hostResolverRules(base.hostMap, false)).toBe('MAP vantolo.example 127.0.0.1:4443, MAP media.test 127.0.0.1:8080');
-    expect(hostResolverRules({}, true)).toBe('MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost');
+  it('maps the given hosts before any other rule, and has no exclusion (which would let a page reach loopback)', () => {
+    for (const blockUnmappedHosts of [false, true]) {
+      const rules = hostResolverRules({ hostMap: base.hostMap, blockUnmappedHosts });
+      expect(rules.startsWith('MAP vantolo.example 127.0.0.1:4443, MAP media.test 127.0.0.1:8080, ')).toBe(true);
+      expect(rules).not.toContain('EXCLUDE');
+      expect(chromiumArgs({ ...base, blockUnmappedHosts })).toContain(`--host-resolver-rules=${rules}`);
+    }
   });
 
   it('has one --disable-features list holding every feature, trusts exactly the given key and keeps the sandbox unless root', () => {

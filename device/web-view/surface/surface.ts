@@ -196,7 +196,11 @@ export interface WebViewSurfaces {
 
 /** Engine-wide switches for trying the app's failure paths by hand or in tests. */
 export interface EngineControls {
-  /** Every tab, and each tab opened later, loses (or regains) the network. */
+  /**
+   * The phone loses (or regains) its network: every tab, and each tab opened later, is offline,
+   * and every open connection to the device's servers fails at once, as on a phone whose network
+   * went away.
+   */
   setOffline(offline: boolean): Promise<void>;
   readonly offline: boolean;
   /** The web view's renderer crashes (the app sees a renderer loss with didCrash true). */
@@ -206,6 +210,15 @@ export interface EngineControls {
    * the app sees a renderer loss with didCrash false.
    */
   killRenderer(webViewId: string): Promise<void>;
+}
+
+/**
+ * Where the engine's connections end on the device (the site front): offline, it cuts every
+ * open one and refuses new ones. The engine's own offline state only fails new requests; a
+ * WebSocket or a stream already open would go on.
+ */
+export interface NetworkLink {
+  setOffline(offline: boolean): void;
 }
 
 /** The pull-to-refresh indicator of one web view, as the shell draws it. */

@@ -16,6 +16,8 @@ describe('parseCommandLine', () => {
     [['--site', 'live'], { site: { kind: 'live' } }],
     [['--site=http://127.0.0.1:8080'], { site: { kind: 'origin', origin: 'http://127.0.0.1:8080' } }],
     [['--site', 'http://localhost:3000/'], { site: { kind: 'origin', origin: 'http://localhost:3000' } }],
+    [['--open-network'], { site: { kind: 'demo', openNetwork: true } }],
+    [['--open-network', '--site', 'http://127.0.0.1:8080'], { site: { kind: 'origin', origin: 'http://127.0.0.1:8080', openNetwork: true } }],
     [['--profile', 'p', '--events', 'e.jsonl'], { profileDir: `${CWD}/p`, eventsFile: `${CWD}/e.jsonl` }],
     [
       ['--permissions', 'all=granted,photos=permanentlyDenied'],
@@ -55,6 +57,8 @@ describe('parseCommandLine', () => {
     [['--permissions', 'photos'], 'not of the form permission=status'],
     [['--permissions', ','], 'the list is empty'],
     [['--profile='], '--profile needs a value'],
+    [['--site', 'live', '--open-network'], '--site live is the real network already'],
+    [['--open-network=yes'], 'unknown option "--open-network=yes"'],
   ])('refuses %j', (argv, message) => {
     const parsed = parseCommandLine(argv, CWD);
     expect(parsed.kind).toBe('error');

@@ -1,7 +1,8 @@
 /**
  * Names the device does not map: its name server answers that they do not exist, after a
  * lookup's time and never while a decision on the name is held; on Chromium every such name and
- * every address other than loopback fails to resolve, so nothing leaves the machine.
+ * every other public address fails to resolve, so nothing leaves the machine (the desktop's own
+ * addresses are unreachable instead: test/reliability/device/desktop-services.test.ts).
  */
 import { request } from 'node:https';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -161,7 +162,7 @@ describe('names and addresses on Chromium', () => {
 
   it.each([
     ['a name the device does not map', 'https://nowhere.test/x'],
-    ['an IPv4 address', 'http://10.255.255.1/x'],
+    ['an IPv4 address', 'http://192.0.2.1/x'],
     ['an IPv6 address', 'http://[2001:db8::1]/x'],
     ['a multicast name of the local network', 'http://printer.local/x'],
   ])('%s does not resolve', async (_label, url) => {

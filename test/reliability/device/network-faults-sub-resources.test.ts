@@ -32,14 +32,17 @@ describe('sub-resources that fail', () => {
 });
 
 describe('going offline', () => {
-  it('during a load: the page and its progress bar stay, a link then shows the error view, Retry offline fails again, and online it works', async () => {
+  it('during a load: the image in flight breaks off with the network (one line), the page stays and its load ends; a link then shows the error view, Retry offline fails again, and online it works', async () => {
     const app = await world.startLoading();
     const from = app.log.lines.length;
+    const stopsBefore = app.loadStops.length;
     await world.fixture.device.controls.setOffline(true);
     try {
+      // A phone that loses its network loses what it was fetching: the held image fails at once.
+      await app.waitForLog('Sub-resource error ignored: net::ERR_CONNECTION_RESET');
+      await app.waitFor(() => app.loadStops.length > stopsBefore && app.display.progressBar() === undefined, 'the load to end');
       await app.quietFor(400, 'an error view for the page that was loading when the phone went offline');
       expect(app.display.errorView()).toBeUndefined();
-      expect(app.display.progressBar()).toBeDefined();
       await app.inPage(`location.href = '${SITE}/second'; 1`);
       await world.errorViewShows(app, 'Error HOST_LOOKUP: net::ERR_INTERNET_DISCONNECTED');
       const stops = app.loadStops.length;
@@ -47,7 +50,7 @@ describe('going offline', () => {
       await app.waitFor(() => app.display.errorView() === undefined, 'the new web view');
       await world.errorViewShows(app, 'Error HOST_LOOKUP: net::ERR_INTERNET_DISCONNECTED');
       expect(app.loadStops.length).toBe(stops);
-      expect(lines(app, from)).toEqual([]);
+      expect(lines(app, from)).toEqual(['Sub-resource error ignored: net::ERR_CONNECTION_RESET']);
     } finally {
       await world.fixture.device.controls.setOffline(false);
     }
