@@ -36,7 +36,7 @@ import { AppProcess } from '../system/app/app-process.js';
 import type { AppMain } from '../system/app/app-process.js';
 import { StdoutDebugLog } from '../system/app/debug-log.js';
 import type { LineSink } from '../base/stdio.js';
-import { DeviceEvents } from '../events/device-events.js';
+import { DeviceEvents, checkEventsFile } from '../events/device-events.js';
 import { StateSaving } from '../base/state-saving.js';
 import { recordEvents } from '../events/record-events.js';
 import { DisposableStore } from '../base/disposables.js';
@@ -120,6 +120,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     messages.error(context, error);
     deps.report?.(context, error);
   };
+  // Before anything starts: an events file the device must not write through ends the start.
+  if (options.eventsFile) checkEventsFile(options.eventsFile);
   const stateDir = join(options.profileDir, 'device');
   const saving = new StateSaving((text) => messages.info(text));
   saving.attempt(() => mkdirSync(stateDir, { recursive: true, mode: 0o700 }));
