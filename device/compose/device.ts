@@ -201,7 +201,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     webViews: tracedWebViews(engine.webViews),
     shared: {
       localNotifications: () => notifications,
-      urlLauncher: launcher,
+      // Asked at each launch: the life cycle is built right after the app's process.
+      urlLauncher: launcher.forApp((): boolean => lifecycle.inBackground),
       pullToRefresh: engine.pullToRefresh,
       resources: new FileResources(),
     },
@@ -223,7 +224,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   });
   subscriptions.add(app.onExited(() => messages.info('device: the app has ended; the shell offers to start it again')));
 
-  const lifecycle = new AppLifecycle({ app, notifications, pages: engine.appVisibility, report });
+  const lifecycle: AppLifecycle = new AppLifecycle({ app, notifications, pages: engine.appVisibility, report });
   subscriptions.add(() => lifecycle.dispose());
   const settings = new AppSettings({
     permissions: permissionState,
