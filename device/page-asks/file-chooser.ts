@@ -7,6 +7,7 @@
 import type { Reporter } from '../base/reporter.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
 import type { FileChooserAnswer, PageAsks } from './board.js';
+import { pageText } from '../base/page-text.js';
 
 export interface FileChooserOptions {
   readonly session: CDPSession;
@@ -15,8 +16,10 @@ export interface FileChooserOptions {
   readonly report: Reporter;
 }
 
-/** The input's accept attribute, read in the page. */
+/** The input's accept attribute, read in the page (and cut again in Node: the page owns its String). */
 const ACCEPT_OF = 'function () { return typeof this.accept === "string" ? this.accept.slice(0, 1000) : ""; }';
+/** Longer than any list of types an input means; it rides in every shell state and an events line. */
+export const MAX_ACCEPT = 1_000;
 const FIRE_CANCEL = 'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }';
 
 export class FileChooser {
@@ -46,10 +49,10 @@ export class FileChooser {
     const { backendNodeId } = event;
     // A chooser of no input (a script's showOpenFilePicker) has nothing to hand files to.
     if (backendNodeId === undefined) return;
-    const accept = (await this.#call(backendNodeId, ACCEPT_OF)) ?? '';
+    const accept = pageText(await this.#call(backendNodeId, ACCEPT_OF), MAX_ACCEPT);
     const id = this.#options.asks.post(
       this.#options.webViewId,
-      { kind: 'fileChooser', multiple: event.mode === 'selectMultiple', accept: typeof accept === 'string' ? accept : '' },
+      { kind: 'fileChooser', multiple: event.mode === 'selectMultiple', accept },
       (answer) => {
         this.#open.delete(id);
         void this.#settle(backendNodeId, answer);

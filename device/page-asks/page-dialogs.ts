@@ -11,6 +11,7 @@ import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
 import type { Reporter } from '../base/reporter.js';
 import { isEngineError } from '../engine/engine-error.js';
 import { keepLatest } from '../base/keep-latest.js';
+import { pageText } from '../base/page-text.js';
 import type { PageAsks, PageDialogAnswer, PageDialogAsk, PageDialogKind } from './board.js';
 
 export interface PageDialogsOptions {
@@ -25,6 +26,8 @@ export interface PageDialogsOptions {
 /** Dialogs of one document within the window before its next one offers to stop them. */
 export const DIALOG_BURST = 3;
 export const DIALOG_BURST_WINDOW_MS = 5_000;
+/** A dialog's text up to this length goes to the shell and the events file. */
+export const MAX_DIALOG_TEXT = 10_000;
 /** Frames whose recent dialogs are remembered; a page has few. */
 const MAX_FRAMES = 64;
 
@@ -62,9 +65,9 @@ export class PageDialogs {
       kind: 'dialog',
       dialog: kind,
       title: kind === 'beforeunload' ? 'Leave page?' : `${hostOf(event.url)} says`,
-      message: event.message,
+      message: pageText(event.message, MAX_DIALOG_TEXT),
       origin: originOf(event.url),
-      defaultText: kind === 'prompt' ? event.defaultPrompt ?? '' : '',
+      defaultText: kind === 'prompt' ? pageText(event.defaultPrompt, MAX_DIALOG_TEXT) : '',
       offerSuppress: kind !== 'beforeunload' && recent.length >= DIALOG_BURST,
     };
     recent.push(now);

@@ -6,6 +6,7 @@ import { isEngineError } from '../../engine/engine-error.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../../engine/cdp.js';
 import type { KeyInput, MouseInput, PageZoom, Point, ScreencastFrame, TouchInput, Unsubscribe, ViewportSize, WebViewSurface } from './surface.js';
 import { TabEditing } from './tab-editing.js';
+import { pageText } from '../../base/page-text.js';
 
 export const PHONE_VIEWPORT: ViewportSize = { width: 412, height: 860 };
 export const PHONE_SCALE_FACTOR = 2;
@@ -209,7 +210,8 @@ export class TabSurface implements WebViewSurface {
       LAYOUT_QUERY_MS,
       () => undefined,
     );
-    const content = typeof rules?.result.value === 'string' ? rules.result.value.toLowerCase() : '';
+    // The page's own script made the text: typed and cut here, never trusted to be short.
+    const content = pageText(rules?.result.value, MAX_VIEWPORT_RULES).toLowerCase();
     const rule = (name: string): string | undefined => new RegExp(`${name}\\s*=\\s*([^,;\\s]+)`).exec(content)?.[1];
     const scalable = rule('user-scalable');
     const maximum = Number.parseFloat(rule('maximum-scale') ?? '');
@@ -277,6 +279,9 @@ export class TabSurface implements WebViewSurface {
     }
   }
 }
+
+/** Longer than any viewport tag a page means. */
+const MAX_VIEWPORT_RULES = 1_000;
 
 /** The longest a layout query may take before the newest frame answers instead. */
 const LAYOUT_QUERY_MS = 1_000;
