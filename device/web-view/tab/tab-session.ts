@@ -139,6 +139,8 @@ export class TabSession implements TabParts {
     });
     this.dialogs = new PageDialogs({
       session,
+      mainFrameId: targetId,
+      originOf: (frameId) => this.bridge.originOf(frameId),
       webViewId: options.id,
       asks: options.asks,
       stayed: () => owner.stayed(),
