@@ -8,6 +8,7 @@
 import type { Reporter } from '../../base/reporter.js';
 import { withTimeout } from '../../base/timeout.js';
 import type { CDPSession } from '../../engine/cdp.js';
+import { isEngineError } from '../../engine/engine-error.js';
 import type { LongPressResult, PageEditing, PageSelection, Point } from './surface.js';
 import { pageText } from '../../base/page-text.js';
 
@@ -165,7 +166,8 @@ export class TabEditing implements PageEditing {
       if (!result || result.exceptionDetails) return undefined;
       return result.result.value as T;
     } catch (error) {
-      if (this.#live()) this.#report('a query of the page for editing', error);
+      // A page that navigated meanwhile (a pull's reload on a busy page) has nothing there now.
+      if (this.#live() && !isEngineError(error, 'closed', 'context-gone')) this.#report('a query of the page for editing', error);
       return undefined;
     }
   }

@@ -154,6 +154,7 @@ export class TabSession implements TabParts {
       session,
       viewport: options.viewport,
       rendererGone: () => this.renderer.gone,
+      navigating: () => this.loads.navigating,
       report: owner.report,
     });
     this.offers = new NavigationOffers({
