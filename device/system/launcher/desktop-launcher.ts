@@ -65,6 +65,8 @@ export class DesktopUrlLauncher implements UrlLauncher {
     return {
       openExternal: async (asked) => {
         if (!inBackground()) return this.openExternal(asked);
+        // The navigation's judgement is used up with it, whatever it says.
+        void this.#options.handOffs?.takeUntapped(asked);
         this.#refusals.background.refused((n) => `device: ${countOf(n)} refused: the app is in the background (${shownUrl(asked)})`);
         this.#report({ url: asked, outcome: 'none', refused: 'background' });
         return false;
@@ -73,7 +75,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
   }
 
   async openExternal(asked: string): Promise<boolean> {
-    if (this.#options.handOffs?.takeUntapped(asked)) {
+    if (await this.#options.handOffs?.takeUntapped(asked)) {
       this.#refusals.untapped.refused((n) => `device: ${countOf(n)} refused: asked for by a document of another origin without a tap (${shownUrl(asked)})`);
       return false;
     }
