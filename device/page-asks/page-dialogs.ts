@@ -61,8 +61,13 @@ export class PageDialogs {
   }
 
   opening(event: Protocol.Page.JavascriptDialogOpeningEvent): void {
-    if (this.#closed) return;
     const kind: PageDialogKind = KINDS.has(event.type) ? (event.type as PageDialogKind) : 'alert';
+    if (this.#closed) {
+      // The tab is going, but its page may open one more before it has gone: a dialog left
+      // open holds its renderer, which other tabs of the engine may share.
+      void this.#answerEngine(kind === 'beforeunload', undefined);
+      return;
+    }
     const site = this.#topSite;
     if (this.#suppressed.has(site)) {
       // Refused at once; a page that asks before it is left is left, so that nobody is held on
@@ -160,9 +165,9 @@ export class PageDialogs {
   async #answerEngine(accept: boolean, promptText: string | undefined): Promise<void> {
     const params: Protocol.Page.HandleJavaScriptDialogRequest = promptText === undefined ? { accept } : { accept, promptText };
     // The one refusal here is "no dialog is showing": the engine closed it already (its page
-    // went), and there is nothing left to answer.
+    // went), and there is nothing left to answer; nor is there in a tab that has closed.
     await sendMayFail(this.#options.session, 'Page.handleJavaScriptDialog', params, (context, error) => {
-      if (!isEngineError(error, 'refused')) this.#options.report(context, error);
+      if (!isEngineError(error, 'refused', 'closed')) this.#options.report(context, error);
     });
   }
 }

@@ -21,8 +21,8 @@ function dialogs(): DialogAsk[] {
   return fixture.device.pageAsks.list().filter((ask): ask is DialogAsk => ask.kind === 'dialog');
 }
 
-async function nextDialog(app: DeviceApp, what: string): Promise<DialogAsk> {
-  await app.waitFor(() => dialogs().length > 0, what);
+async function nextDialog(app: DeviceApp, what: string, timeoutMs?: number): Promise<DialogAsk> {
+  await app.waitFor(() => dialogs().length > 0, what, timeoutMs);
   return dialogs()[0]!;
 }
 
@@ -35,7 +35,8 @@ function answer(ask: DialogAsk, suppress = false): void {
 async function untilOffered(app: DeviceApp, most: number): Promise<DialogAsk[]> {
   const seen: DialogAsk[] = [];
   while (seen.length < most) {
-    const ask = await nextDialog(app, `dialog ${seen.length + 1}`);
+    // The first comes with the app's first load, which a loaded machine makes slow.
+    const ask = await nextDialog(app, `dialog ${seen.length + 1}`, seen.length === 0 ? 30_000 : undefined);
     seen.push(ask);
     answer(ask, ask.offerSuppress);
     if (ask.offerSuppress) break;
@@ -48,11 +49,11 @@ describe('a dialog loop', () => {
   it.each([
     ['an alert from a fresh srcdoc frame each time', `<script>
       window.count = 0;
-      const next = () => { const f = document.createElement('iframe'); f.srcdoc = '<script>alert("again")<' + '/script>'; f.onload = () => { count++; f.remove(); setTimeout(next, 0); }; document.body.appendChild(f); };
+      const next = () => { if (sessionStorage.halt) return; const f = document.createElement('iframe'); f.srcdoc = '<script>alert("again")<' + '/script>'; f.onload = () => { count++; f.remove(); setTimeout(next, 0); }; document.body.appendChild(f); };
       next();
     </script>`],
-    ['alert, then reload', `<script>setTimeout(() => { alert('again'); location.reload(); }, 0)</script>`],
-  ])('%s: the next dialog after three offers to stop them, and once stopped none shows', async (_name, html) => {
+    ['alert, then reload', `<script>setTimeout(() => { if (sessionStorage.halt) return; alert('again'); location.reload(); }, 0)</script>`],
+  ])('%s: the next dialog after three offers to stop them, and once stopped none shows', { timeout: 60_000 }, async (_name, html) => {
     fixture.router.page(SITE_HOST, '/', `<!doctype html><body>${html}</body>`);
     const app = await DeviceApp.start(fixture, { waitForLoad: false });
     const seen = await untilOffered(app, 13);
@@ -61,6 +62,10 @@ describe('a dialog loop', () => {
     // The loop goes on, answered Cancel at once: nothing reaches the user any more.
     await app.quietFor(LOST_AFTER_MS, 'another dialog of the stopped page');
     expect(dialogs()).toEqual([]);
+    // The loop ends before the app does: a dialog the page opens as its tab closes is heard by
+    // nobody and holds the renderer, which the next case's tab may share (docs/reliability.md).
+    await app.inPage('sessionStorage.halt = 1; 1');
+    await app.quietFor(500, 'the loop to end');
   });
 });
 
@@ -70,14 +75,14 @@ describe('a dialog from an embedded page', () => {
     ['a srcdoc child of an ad', `f.srcdoc = PIN`, '', `An embedded page at ${OTHER_HOST} says`, `https://${OTHER_HOST}`],
     ['an about:blank child of an ad', '', `setTimeout(() => f.contentWindow.alert('Re-enter your trading PIN'), 0)`, `An embedded page at ${OTHER_HOST} says`, `https://${OTHER_HOST}`],
     ['a sandboxed srcdoc child of an ad', `f.sandbox = 'allow-scripts allow-modals'; f.srcdoc = PIN`, '', 'An embedded page says', 'null'],
-  ])('%s: titled by its security origin, marked as embedded', async (_name, before, after, title, origin) => {
+  ])('%s: titled by its security origin, marked as embedded', { timeout: 40_000 }, async (_name, before, after, title, origin) => {
     fixture.router.page(OTHER_HOST, '/ad', `<!doctype html><body><script>
       const PIN = '<script>alert("Re-enter your trading PIN")<' + '/script>';
       const f = document.createElement('iframe'); ${before}; document.body.appendChild(f); ${after};
     </script></body>`);
     fixture.router.page(SITE_HOST, '/', `<!doctype html><body><iframe src="https://${OTHER_HOST}/ad"></iframe></body>`);
     const app = await DeviceApp.start(fixture, { waitForLoad: false });
-    const ask = await nextDialog(app, 'the embedded page\'s alert');
+    const ask = await nextDialog(app, 'the embedded page\'s alert', 30_000);
     expect(ask).toMatchObject({ title, origin, message: 'Re-enter your trading PIN' });
     answer(ask);
   });

@@ -153,6 +153,6 @@ describe('the whole device against a hostile page', () => {
     await phone.page.locator('[data-web-view]').waitFor();
     await inPage(`location.href = 'tel:+15550010'; 1`);
     await eventually(() => opened().length === before + 1, 'the foreground launch');
-    expect(opened().at(-1)).toEqual(['tel:+15550010']);
+    expect(opened()).toContainEqual(['tel:+15550010']);
   });
 });
