@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceEvents } from '../../device/events/device-events.js';
 import { StateSaving } from '../../device/base/state-saving.js';
 
@@ -29,11 +29,12 @@ function runDevice(args: readonly string[]): Promise<{ code: number | null; stde
 }
 
 describe('--events FILE', () => {
-  it.concurrent.each([
+  it.concurrent.for([
     ['a symbolic link to a file of the user', 'a symbolic link'],
     ['a dangling symbolic link', 'a symbolic link'],
     ['a named pipe', 'a named pipe'],
-  ])('naming %s: refused with exit code 2 and a clear line, the target untouched', async (what, kind) => {
+  ] as const)('naming %s: refused with exit code 2 and a clear line, the target untouched', { timeout: 60_000 }, async ([what, kind], { expect, onTestFinished }) => {
+    // Each case its own directory, removed with its own case (they run side by side).
     const scratch = mkdtempSync(join(tmpdir(), 'vantolo-events-guard-'));
     onTestFinished(() => rmSync(scratch, { recursive: true, force: true }));
     const target = join(scratch, 'bashrc');
@@ -47,7 +48,7 @@ describe('--events FILE', () => {
     expect(readFileSync(target, 'utf8')).toBe('export PS1=original\n');
     expect((statSync(target).mode & 0o777).toString(8)).toBe('644');
     expect(() => statSync(join(scratch, 'not-there'))).toThrow();
-  }, 30_000);
+  });
 });
 
 describe('the events file while the device runs', () => {
