@@ -12,6 +12,7 @@ import type { DeviceOptions } from './compose/command-line.js';
 import { startChromiumEngine } from './compose/web-engine.js';
 import { ChromiumNotFoundError } from './engine/executable.js';
 import { ProfileInUseError } from './engine/profile-lock.js';
+import { EventsFileError } from './events/device-events.js';
 import { startDevice } from './compose/device.js';
 import type { RunningDevice } from './compose/device.js';
 import type { AppMain } from './system/app/app-process.js';
@@ -114,8 +115,9 @@ async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<
     if (error instanceof ChromiumNotFoundError) {
       messages.info('  On Debian or Ubuntu:  sudo apt-get install chromium   (or, as root: scripts/setup.sh)');
     }
-    // A profile taken by another device is a matter of the command line, as a bad option is.
-    process.exitCode = error instanceof ProfileInUseError ? 2 : 1;
+    // A profile taken by another device, or an events file the device must not write through,
+    // is a matter of the command line, as a bad option is.
+    process.exitCode = error instanceof ProfileInUseError || error instanceof EventsFileError ? 2 : 1;
     return;
   }
   if (stopping) await device.close();

@@ -38,7 +38,7 @@ import { AppProcess } from '../system/app/app-process.js';
 import type { AppMain } from '../system/app/app-process.js';
 import { StdoutDebugLog } from '../system/app/debug-log.js';
 import type { LineSink } from '../base/stdio.js';
-import { DeviceEvents } from '../events/device-events.js';
+import { DeviceEvents, checkEventsFile } from '../events/device-events.js';
 import { StateSaving } from '../base/state-saving.js';
 import { recordEvents } from '../events/record-events.js';
 import { DisposableStore } from '../base/disposables.js';
@@ -124,6 +124,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     messages.error(context, error);
     deps.report?.(context, error);
   };
+  // Before anything starts: an events file the device must not write through ends the start.
+  if (options.eventsFile) checkEventsFile(options.eventsFile);
   const stateDir = join(options.profileDir, 'device');
   const saving = new StateSaving((text) => messages.info(text));
   saving.attempt(() => mkdirSync(stateDir, { recursive: true, mode: 0o700 }));
@@ -211,7 +213,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     webViews: tracedWebViews(engine.webViews),
     shared: {
       localNotifications: () => notifications,
-      urlLauncher: launcher,
+      // Asked at each launch: the life cycle is built right after the app's process.
+      urlLauncher: launcher.forApp((): boolean => lifecycle.inBackground),
       pullToRefresh: engine.pullToRefresh,
       resources: new FileResources(),
     },
@@ -231,7 +234,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   });
   subscriptions.add(app.onExited(() => messages.info('device: the app has ended; the shell offers to start it again')));
 
-  const lifecycle = new AppLifecycle({ app, notifications, pages: engine.appVisibility, report });
+  const lifecycle: AppLifecycle = new AppLifecycle({ app, notifications, pages: engine.appVisibility, report });
   subscriptions.add(() => lifecycle.dispose());
   const settings = new AppSettings({
     permissions: permissionState,

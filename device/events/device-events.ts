@@ -2,7 +2,7 @@
  * What a phone would show or do, as one JSON object per line in the events file
  * (`--events FILE`), for tests and scripts that watch the device from outside.
  */
-import { appendFileSync, chmodSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, openSync, writeSync } from 'node:fs';
 import type { StateSaving } from '../base/state-saving.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
 import type { PhonePermission } from '../system/permissions/permission-state.js';
@@ -94,21 +94,62 @@ export class DeviceEvents implements DeviceEventSink {
     this.#unwritten.push(line);
     try {
       // Synchronous appends keep the lines in the order things happened, whole and unmixed.
-      appendFileSync(file, this.#unwritten.join(''), { mode: 0o600 });
+      appendToRegularFile(file, this.#unwritten.join(''), this.#madePrivate ? undefined : (error) => this.#report('the events file', error));
+      this.#madePrivate = true;
       this.#unwritten = [];
     } catch (error) {
       if (this.#unwritten.length > UNWRITTEN_LINES_KEPT) this.#unwritten.splice(0, this.#unwritten.length - UNWRITTEN_LINES_KEPT);
       if (this.#saving) this.#saving.cannotSave(error);
       else this.#report('the events file', error);
-      return;
     }
-    if (this.#madePrivate) return;
-    this.#madePrivate = true;
-    try {
-      // A file that was there before keeps its own mode through an append.
-      chmodSync(file, 0o600);
-    } catch (error) {
-      this.#report('the events file', error);
+  }
+}
+
+/** The events file names something the device must not write through: a link, a pipe, a device. */
+export class EventsFileError extends Error {
+  override readonly name = 'EventsFileError';
+}
+
+/**
+ * Checked once before the device starts: the events file must be a regular file or not there
+ * yet. A symbolic link would have the device append the phone's events to whatever it points at
+ * and make that file private; a pipe would hold the device until someone reads it. A directory
+ * in its place is no such danger: it is a file that cannot be written for now, as with a full
+ * disk, and the events wait until it can.
+ */
+export function checkEventsFile(file: string): void {
+  let kind: string;
+  try {
+    const stat = lstatSync(file);
+    if (stat.isFile() || stat.isDirectory()) return;
+    kind = stat.isSymbolicLink() ? 'a symbolic link' : stat.isFIFO() ? 'a named pipe' : stat.isSocket() ? 'a socket' : 'a device file';
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw new EventsFileError(`--events ${file}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  throw new EventsFileError(`--events ${file} is ${kind}; give a regular file or a new one`);
+}
+
+/**
+ * Appends to the file only if it is a regular one (made new, owner only, if it is not there),
+ * never through a symbolic link, so a link or pipe put in its place while the device runs is
+ * refused like an unwritable file. With `makePrivate` (the first write) the file is made the
+ * owner's only: one that was there before keeps its own mode through an append.
+ */
+function appendToRegularFile(file: string, text: string, makePrivate: ((error: unknown) => void) | undefined): void {
+  const fd = openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK, 0o600);
+  try {
+    if (!fstatSync(fd).isFile()) throw new EventsFileError(`${file} is not a regular file`);
+    if (makePrivate) {
+      try {
+        fchmodSync(fd, 0o600);
+      } catch (error) {
+        makePrivate(error);
+      }
     }
+    const bytes = Buffer.from(text);
+    for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written);
+  } finally {
+    closeSync(fd);
   }
 }

@@ -8,6 +8,7 @@
 import type { Reporter } from '../base/reporter.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../engine/cdp.js';
 import type { FileChooserAnswer, PageAsks } from './board.js';
+import { pageText } from '../base/page-text.js';
 
 /** Where the copies of chosen files are kept (file-uploads.ts). */
 export interface ChosenFileCopies {
@@ -23,8 +24,10 @@ export interface FileChooserOptions {
   readonly report: Reporter;
 }
 
-/** The input's accept attribute, read in the page. */
+/** The input's accept attribute, read in the page (and cut again in Node: the page owns its String). */
 const ACCEPT_OF = 'function () { return typeof this.accept === "string" ? this.accept.slice(0, 1000) : ""; }';
+/** Longer than any list of types an input means; it rides in every shell state and an events line. */
+export const MAX_ACCEPT = 1_000;
 const FIRE_CANCEL = 'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }';
 
 export class FileChooser {
@@ -64,12 +67,12 @@ export class FileChooser {
     // A chooser of no input (a script's showOpenFilePicker) has nothing to hand files to.
     if (backendNodeId === undefined) return;
     const closes = this.#closes;
-    const accept = (await this.#call(backendNodeId, ACCEPT_OF)) ?? '';
+    const accept = pageText(await this.#call(backendNodeId, ACCEPT_OF), MAX_ACCEPT);
     // Its page went while its input was read: a chooser posted now would outlive it.
     if (this.#closes !== closes) return;
     const id = this.#options.asks.post(
       this.#options.webViewId,
-      { kind: 'fileChooser', multiple: event.mode === 'selectMultiple', accept: typeof accept === 'string' ? accept : '' },
+      { kind: 'fileChooser', multiple: event.mode === 'selectMultiple', accept },
       (answer) => {
         this.#open.delete(id);
         void this.#settle(backendNodeId, answer);

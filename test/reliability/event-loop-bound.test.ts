@@ -8,19 +8,21 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'vitest';
 import { PROBE_CASES } from './probes/show-from-web-cases.js';
+import { PAGE_TEXT_CASES } from './probes/page-text-cases.js';
 import { sized } from './sizes.js';
 
 const PROBE = fileURLToPath(new URL('./probes/show-from-web-probe.ts', import.meta.url));
+const PAGE_TEXT_PROBE = fileURLToPath(new URL('./probes/page-text-probe.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 /** Start-up of a TypeScript process included; a stuck loop takes minutes for one megabyte. */
 const BOUND_MS = 8_000;
 
 type ProbeOutcome = { readonly kind: 'answered'; readonly output: string } | { readonly kind: 'stuck' } | { readonly kind: 'failed'; readonly error: string };
 
-function runProbe(caseName: string): Promise<ProbeOutcome> {
+function runProbe(caseName: string, probe = PROBE): Promise<ProbeOutcome> {
   return new Promise((resolve) => {
     // Node itself with the TypeScript loader: one process, so ending it ends the loop it holds.
-    const child = spawn(process.execPath, ['--import', 'tsx', PROBE, caseName], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', probe, caseName], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     let error = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -45,5 +47,17 @@ describe('a megabyte of inner white space', () => {
     const outcome = await runProbe(name);
     expect(outcome.kind).toBe('answered');
     if (outcome.kind === 'answered') expect(JSON.parse(outcome.output)).toHaveLength(1);
+  });
+});
+
+// Fault R26 (docs/reliability.md, fixed): a download's name was cut one code point at a time,
+// the string rebuilt at each step, and its trailing dots and spaces taken off by a pattern tried
+// again at every position; a console error's text was found with one that did the same. A
+// 300,000-character `download` attribute pinned the device at 100 % CPU for good.
+describe('a page\'s long texts', () => {
+  it.concurrent.for(Object.keys(PAGE_TEXT_CASES))('%s: done in one pass', { timeout: BOUND_MS + 10_000 }, async (name, { expect }) => {
+    const outcome = await runProbe(name, PAGE_TEXT_PROBE);
+    expect(outcome.kind).toBe('answered');
+    if (outcome.kind === 'answered' && name.startsWith('a download')) expect(Number(outcome.output)).toBeLessThanOrEqual(200);
   });
 });

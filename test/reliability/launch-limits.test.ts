@@ -147,10 +147,26 @@ describe('links a document of another origin asked for without a tap', () => {
     expect((await opened()).flat().sort()).toEqual(['tel:+1', 'tel:+2']);
   });
 
-  it('keeps a bounded number of marks however many links are asked for', () => {
+  it('keeps a bounded number of marks however many links are asked for', async () => {
     const handOffs = new HandOffSources(() => 0);
     for (let i = 0; i < 10_000; i++) handOffs.markUntapped(`tel:${i}`);
-    expect(handOffs.takeUntapped('tel:0')).toBe(false);
-    expect(handOffs.takeUntapped('tel:9999')).toBe(true);
+    expect(await handOffs.takeUntapped('tel:0')).toBe(false);
+    expect(await handOffs.takeUntapped('tel:9999')).toBe(true);
+  });
+
+  it('waits for a judgement still under way, and takes an untapped one before a tapped request of the same URL', async () => {
+    const handOffs = new HandOffSources(() => 0);
+    const { launch } = launcher({ handOffs });
+    let settle: (untapped: boolean) => void = () => {};
+    // The site's own tapped request that led to no launch, then an ad's, judged after the app has asked.
+    handOffs.judge('tel:+3', Promise.resolve(false));
+    handOffs.judge('tel:+3', new Promise<boolean>((resolve) => (settle = resolve)));
+    const launching = launch.openExternal('tel:+3');
+    settle(true);
+    expect(await launching).toBe(false);
+    expect(await launch.openExternal('tel:+3')).toBe(true);
+    // A judgement that fails counts as untapped.
+    handOffs.judge('tel:+4', Promise.reject(new Error('the page went')));
+    expect(await launch.openExternal('tel:+4')).toBe(false);
   });
 });

@@ -29,6 +29,8 @@ export function readableUrl(url: string): string {
  * link is an outcome the phone expects, not a failure of the device: no stack trace.
  */
 export function launchLine(report: LaunchReport): string | undefined {
+  // The launcher said why it refused (its own line); no opener was looked for.
+  if (report.refused) return undefined;
   switch (report.outcome) {
     case 'opened':
       return undefined;

@@ -101,7 +101,8 @@ export class ShellHub {
     const changed = () => this.#changed();
     this.#subscriptions.add(notifications.onChange((change) => this.#onShade(change)));
     this.#subscriptions.add(prompts.onChange(changed));
-    this.#subscriptions.add(options.launcher.onLaunched((launch) => this.#toast(launchToast(launch))));
+    // A launch the system refused for a background app shows nothing over the home screen.
+    this.#subscriptions.add(options.launcher.onLaunched((launch) => launch.refused === undefined && this.#toast(launchToast(launch))));
     this.#subscriptions.add(app.onPhase(changed));
     this.#pageAsks = new PageAskRelay({ asks: engine.pageAsks, uploads: engine.uploads, toast: (text) => this.#toast(text) });
     this.#downloads = new DownloadRelay({ downloads: engine.downloads, opener: options.downloadOpener, toast: (text) => this.#toast(text), say: options.say });

@@ -22,6 +22,8 @@ export interface LaunchReport {
   readonly outcome: LaunchOutcome;
   /** The failure, for an "error" outcome. */
   readonly error?: Error;
+  /** Refused by the system before any opener was looked for: the app was in the background. */
+  readonly refused?: 'background';
 }
 
 export interface DesktopLauncherOptions {
@@ -40,7 +42,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
   readonly #launched: Emitter<LaunchReport>;
   readonly #rate: LaunchRate;
   readonly #say: (text: string) => void;
-  readonly #refusals: Readonly<Record<'untapped' | 'tooLong' | 'tooMany', RefusalLine>>;
+  readonly #refusals: Readonly<Record<'background' | 'untapped' | 'tooLong' | 'tooMany', RefusalLine>>;
 
   constructor(options: DesktopLauncherOptions) {
     this.#options = options;
@@ -48,14 +50,32 @@ export class DesktopUrlLauncher implements UrlLauncher {
     this.#say = options.say ?? (() => {});
     this.#rate = new LaunchRate(options.now);
     const line = () => new RefusalLine(this.#say, options.now);
-    this.#refusals = { untapped: line(), tooLong: line(), tooMany: line() };
+    this.#refusals = { background: line(), untapped: line(), tooLong: line(), tooMany: line() };
   }
 
   /** Each URL handed to the desktop, with what became of it. */
   readonly onLaunched: Event<LaunchReport> = (listener) => this.#launched.event(listener);
 
+  /**
+   * The launcher as the app has it: as on a phone, an app in the background (its timers still
+   * run) starts no other app. The system's own launches (a tap on a download in the shade) go
+   * through `openExternal` whatever the app's state.
+   */
+  forApp(inBackground: () => boolean): UrlLauncher {
+    return {
+      openExternal: async (asked) => {
+        if (!inBackground()) return this.openExternal(asked);
+        // The navigation's judgement is used up with it, whatever it says.
+        void this.#options.handOffs?.takeUntapped(asked);
+        this.#refusals.background.refused((n) => `device: ${countOf(n)} refused: the app is in the background (${shownUrl(asked)})`);
+        this.#report({ url: asked, outcome: 'none', refused: 'background' });
+        return false;
+      },
+    };
+  }
+
   async openExternal(asked: string): Promise<boolean> {
-    if (this.#options.handOffs?.takeUntapped(asked)) {
+    if (await this.#options.handOffs?.takeUntapped(asked)) {
       this.#refusals.untapped.refused((n) => `device: ${countOf(n)} refused: asked for by a document of another origin without a tap (${shownUrl(asked)})`);
       return false;
     }

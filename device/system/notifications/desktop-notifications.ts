@@ -4,6 +4,11 @@
  * is behind other windows still sees it. A click on the desktop's notification is a tap on the
  * phone's (the same tap handler; the shade's entry goes too), and a notification that leaves the
  * shade leaves the desktop. Without a service the shade goes on alone, said once on stderr.
+ *
+ * The desktop's part is paced, the shade's is not: a page that posts hundreds at once fills the
+ * shade as ever, while the desktop shows a few and then the newest. A failure (a service that
+ * restarts, one call not answered in time) turns the desktop's part off for a while only: the
+ * next notification after that tries again.
  */
 import type { DeviceNotifications } from './device-notifications.js';
 
@@ -28,31 +33,77 @@ export interface DesktopNotificationsOptions {
   /** Made with the function a click calls (a tap on the phone's notification of that id). */
   readonly service: (activated: (phoneId: number) => void) => DesktopNotificationService;
   readonly say: (text: string) => void;
+  /** How long the desktop's part stays off after a failure (default `RETRY_AFTER_MS`). */
+  readonly retryAfterMs?: number;
+  readonly now?: () => number;
 }
+
+/** Desktop notifications shown in any window of this length; past them only the newest waits. */
+export const DESKTOP_PER_WINDOW = 5;
+export const DESKTOP_WINDOW_MS = 10_000;
+/** After a failure the desktop is tried again with the first notification past this. */
+export const RETRY_AFTER_MS = 30_000;
 
 /** Mirrors the shade until `dispose`. */
 export function mirrorToDesktop(options: DesktopNotificationsOptions): { dispose(): void } {
   const { notifications } = options;
+  const now = options.now ?? Date.now;
+  const retryAfterMs = options.retryAfterMs ?? RETRY_AFTER_MS;
   const service = options.service((phoneId) => notifications.tap(phoneId));
-  let unavailable = false;
+  /** Off since a failure, until this time; said once for each time it goes off. */
+  let offUntil: number | undefined;
   const failed = (error: unknown): void => {
-    if (unavailable) return;
-    // Once: the service is not there, and asking again at each notification would say it again.
-    unavailable = true;
-    options.say(`device: desktop notifications are off, the phone's shade goes on alone: ${error instanceof Error ? error.message : String(error)}`);
+    const wasOff = offUntil !== undefined;
+    offUntil = now() + retryAfterMs;
+    if (wasOff) return;
+    options.say(
+      `device: desktop notifications are off, the phone's shade goes on alone: ${error instanceof Error ? error.message : String(error)} (tried again in ${Math.round(retryAfterMs / 1000)} s)`,
+    );
   };
+  const worked = (): void => {
+    if (offUntil === undefined) return;
+    offUntil = undefined;
+    options.say('device: desktop notifications are back');
+  };
+  const available = (): boolean => offUntil === undefined || now() >= offUntil;
+
+  /** When the recent desktop notifications were shown, oldest first. */
+  const shown: number[] = [];
+  /** The newest notification past the pace, shown once the window lets it. */
+  let waiting: DesktopNotice | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const show = (notice: DesktopNotice): void => {
+    const at = now();
+    while (shown.length > 0 && at - (shown[0] ?? at) >= DESKTOP_WINDOW_MS) shown.shift();
+    if (shown.length >= DESKTOP_PER_WINDOW) {
+      waiting = notice;
+      timer ??= setTimeout(() => {
+        timer = undefined;
+        const next = waiting;
+        waiting = undefined;
+        if (next && available()) show(next);
+      }, DESKTOP_WINDOW_MS - (at - (shown[0] ?? at)));
+      timer.unref?.();
+      return;
+    }
+    shown.push(at);
+    service.show(notice).then(worked, failed);
+  };
+
   const unsubscribe = notifications.onChange((change) => {
-    if (unavailable) return;
+    if (!available()) return;
     if (change.kind === 'posted') {
       const { id, title, body, sound } = change.notification;
-      service.show({ id, title, body, sound }).catch(failed);
+      show({ id, title, body, sound });
     } else if (change.kind === 'removed') {
+      if (waiting?.id === change.id) waiting = undefined;
       service.close(change.id).catch(failed);
     }
   });
   return {
     dispose() {
       unsubscribe();
+      clearTimeout(timer);
       service.dispose();
     },
   };

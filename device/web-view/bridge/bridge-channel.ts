@@ -230,7 +230,7 @@ function parsePicker(value: Record<string, unknown>): PickerRequest | undefined 
   };
 }
 
-/** Longer than any address a page could mean; the engine itself stops at 2 MB. */
+/** Longer than any address a page could mean (a navigation's or a new window's); the engine itself stops at 2 MB. */
 const MAX_OPEN_URL = 2 * 1024 * 1024;
 
 /** The page writes these messages, so nothing in them is trusted to be well formed. */
@@ -250,7 +250,7 @@ export function parseMessage(payload: string): DeviceMessage | undefined {
   if (kind === 'permission' && Array.isArray(resources) && resources.length > 0 && resources.every((r) => RESOURCES.has(String(r)))) {
     return { kind, id, resources: resources as ContentResource[] };
   }
-  if (kind === 'navigate' && typeof url === 'string' && /^https?:/i.test(url)) return { kind, id, url };
+  if (kind === 'navigate' && typeof url === 'string' && url.length <= MAX_OPEN_URL && /^https?:/i.test(url)) return { kind, id, url };
   if (kind === 'picker') {
     const request = parsePicker(value as Record<string, unknown>);
     return request ? { kind, id, request } : undefined;

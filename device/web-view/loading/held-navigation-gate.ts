@@ -109,6 +109,7 @@ class HeldGate implements AttachedGate {
   /** A navigation the engine is following: its address is not looked up before it is decided. */
   #decideUnderWay(request: GatedRequest, frameId: string): void {
     const release = this.#holdLookups(request.url);
+    this.#client.judgeHandOff?.(frameId, request.url);
     void this.#decide(request)
       .then((allowed) => this.#settle(request, frameId, allowed))
       .finally(release);

@@ -84,6 +84,8 @@ export class LoadTracker {
   #lastProgress = 0;
   #url = 'about:blank';
   #currentLoader: string | undefined;
+  /** The main frame's navigation that has started and not yet committed (or failed). */
+  #uncommitted: string | undefined;
 
   readonly #rendererAnswers: () => Promise<boolean>;
   readonly #refusedNavigationLeft: () => void;
@@ -116,6 +118,11 @@ export class LoadTracker {
     return this.#url;
   }
 
+  /** A navigation of the main frame to a new document has started and not yet committed. */
+  get navigating(): boolean {
+    return this.#uncommitted !== undefined;
+  }
+
   /** The app itself is about to navigate the main frame (initial URL, reload, history). */
   expectAppNavigation(): void {
     this.#appNavigationPending = true;
@@ -133,6 +140,7 @@ export class LoadTracker {
   /** The renderer is gone: whatever was loading will not finish. */
   rendererGone(): void {
     this.#loading = false;
+    this.#uncommitted = undefined;
     this.#navigations.clear();
     this.#requests.clear();
     this.#counted.clear();
@@ -142,6 +150,7 @@ export class LoadTracker {
     if (event.frameId !== this.#mainFrameId) return;
     if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
     if (!isLoadableScheme(event.url)) return;
+    this.#uncommitted = event.loaderId;
     const byApp = this.#appNavigationPending;
     this.#appNavigationPending = false;
     if (!byApp && this.#showingErrorPage && event.navigationType === 'reload') {
@@ -215,6 +224,7 @@ export class LoadTracker {
   frameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
     const { frame } = event;
     if (frame.parentId !== undefined || frame.id !== this.#mainFrameId) return;
+    this.#uncommitted = undefined;
     this.#showingErrorPage = frame.url.startsWith('chrome-error:') || frame.unreachableUrl !== undefined;
     this.#errorPageLoader = this.#showingErrorPage ? frame.loaderId : undefined;
     if (this.#showingErrorPage && this.#refused.has(frame.loaderId)) this.#refusedNavigationLeft();
@@ -288,6 +298,7 @@ export class LoadTracker {
   #failed(event: Protocol.Network.LoadingFailedEvent): void {
     const request = this.#requests.get(event.requestId);
     if (!request) return;
+    if (request.isMainDocument && request.loaderId === this.#uncommitted) this.#uncommitted = undefined;
     if (request.isMainDocument && this.#refused.has(request.loaderId)) {
       this.#requests.delete(event.requestId);
       return;

@@ -41,6 +41,11 @@ export interface GateClient {
   redirectAsked?(request: GatedRequest): void;
   /** The execution context of a frame's main world, if it has one now. */
   mainWorldOf?(frameId: string): number | undefined;
+  /**
+   * Told as the app is asked about a navigation the page did not hold: it may hand a link to
+   * another app, and any document the engine lets navigate the frame may have started it.
+   */
+  judgeHandOff?(frameId: string, url: string): void;
   readonly report: Reporter;
 }
 
@@ -96,7 +101,9 @@ async function onPaused(client: GateClient, event: Protocol.Fetch.RequestPausedE
     navigationId: event.networkId ?? event.requestId,
     isRedirect: event.redirectedRequestId !== undefined,
   };
-  const allowed = client.needsDecision(request) ? await askApp(client, request) : true;
+  const asked = client.needsDecision(request);
+  if (asked && event.frameId !== undefined) client.judgeHandOff?.(event.frameId, request.url);
+  const allowed = asked ? await askApp(client, request) : true;
   client.settled(request, allowed);
   if (allowed) await sendMayFail(session, 'Fetch.continueRequest', { requestId: event.requestId }, client.report);
   else await sendMayFail(session, 'Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }, client.report);

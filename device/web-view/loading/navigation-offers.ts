@@ -11,6 +11,7 @@ import type { WebResourceError, WebViewRequest } from '../../../src/platform/web
 import type { WebViewSettings } from '../../../src/platform/web-view-settings.js';
 import { UNKNOWN_URL_SCHEME_TEXT } from './load-errors.js';
 import { isLoadableScheme, isWebScheme, schemeOf } from './load-tracker.js';
+import type { HandOffStart } from './hand-off-check.js';
 
 /** A navigation the app is asked about. */
 export interface NavigationRequest {
@@ -25,8 +26,8 @@ export interface OfferTarget {
   readonly report: Reporter;
   /** The app's navigation decision: true lets it go. */
   decide(request: NavigationRequest): Promise<boolean>;
-  /** Looked at before the app hears of a frame's link (hand-off-check.ts). */
-  beforeOffer?(frameId: string, url: string): Promise<void>;
+  /** Told as the app is asked about a link that may go to another app (hand-off-check.ts). */
+  judgeHandOff?(start: HandOffStart, url: string): void;
   /** Loads a URL as the app's own navigation, in this tab. */
   navigate(url: string): Promise<void>;
   loadError(request: WebViewRequest, error: WebResourceError): void;
@@ -42,11 +43,12 @@ export class NavigationOffers {
   /** Links and location changes to schemes other than http(s); the engine never loads them. */
   frameRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
     if (isWebScheme(event.url) || isLoadableScheme(event.url) || schemeOf(event.url) === 'javascript:') return;
-    const offered = async (): Promise<void> => {
-      await this.#target.beforeOffer?.(event.frameId, event.url);
-      await this.#foreignScheme(event.url, event.frameId === this.#target.mainFrameId);
-    };
-    offered().catch((error: unknown) => this.#target.report('a link to another scheme', error));
+    // The event names the frame being navigated; any document the engine lets navigate it may
+    // have asked (an ad's script setting its child frame's location, say).
+    this.#target.judgeHandOff?.({ by: 'anyAllowed', frameId: event.frameId }, event.url);
+    this.#foreignScheme(event.url, event.frameId === this.#target.mainFrameId).catch((error: unknown) =>
+      this.#target.report('a link to another scheme', error),
+    );
   }
 
   /** target=_blank and window.open: one web view only, so an allowed one loads here. */
@@ -62,11 +64,8 @@ export class NavigationOffers {
    */
   openWindow(url: string, frameId?: string): void {
     if (url === '' || url === 'about:blank' || schemeOf(url) === 'javascript:') return;
-    const opened = async (): Promise<void> => {
-      if (frameId !== undefined) await this.#target.beforeOffer?.(frameId, url);
-      await this.#newWindow(url);
-    };
-    opened().catch((error: unknown) => this.#target.report('a new window', error));
+    if (frameId !== undefined) this.#target.judgeHandOff?.({ by: 'document', frameId }, url);
+    this.#newWindow(url).catch((error: unknown) => this.#target.report('a new window', error));
   }
 
   async #newWindow(url: string): Promise<void> {

@@ -8,12 +8,14 @@
 import type { Reporter } from '../../base/reporter.js';
 import { withTimeout } from '../../base/timeout.js';
 import type { CDPSession } from '../../engine/cdp.js';
+import { isEngineError } from '../../engine/engine-error.js';
 import type { LongPressResult, PageEditing, PageSelection, Point } from './surface.js';
+import { pageText } from '../../base/page-text.js';
 
 /** The longest the page may take to answer; a busy or lost renderer counts as "nothing there". */
 const PAGE_QUERY_MS = 1_000;
 /** A selection's text travels to the shell's clipboard up to this length. */
-const MAX_SELECTION_TEXT = 100_000;
+export const MAX_SELECTION_TEXT = 100_000;
 
 /**
  * The focused element through shadow roots and same-origin frames, or null when it takes no
@@ -137,11 +139,14 @@ export class TabEditing implements PageEditing {
 
   async longPress(point: Point): Promise<LongPressResult> {
     // A page that cannot answer keeps its finger: nothing was shown over it.
-    return (await this.#evaluate<LongPressResult>(longPressExpression(point))) ?? { taken: false, selection: null };
+    const result = await this.#evaluate<unknown>(longPressExpression(point));
+    if (typeof result !== 'object' || result === null) return { taken: false, selection: null };
+    const { taken, selection } = result as Record<string, unknown>;
+    return { taken: taken === true, selection: selectionOf(selection) };
   }
 
   async selection(): Promise<PageSelection | null> {
-    return (await this.#evaluate<PageSelection | null>(SELECTION)) ?? null;
+    return selectionOf(await this.#evaluate<unknown>(SELECTION));
   }
 
   async clearSelection(): Promise<void> {
@@ -177,8 +182,20 @@ export class TabEditing implements PageEditing {
       if (!result || result.exceptionDetails) return undefined;
       return result.result.value as T;
     } catch (error) {
-      if (this.#live()) this.#report('a query of the page for editing', error);
+      // A page that navigated meanwhile (a pull's reload on a busy page) has nothing there now.
+      if (this.#live() && !isEngineError(error, 'closed', 'context-gone')) this.#report('a query of the page for editing', error);
       return undefined;
     }
   }
+}
+
+/**
+ * What the page's script answered, taken in Node: the expressions run in the page's realm, whose
+ * `String.prototype.slice` the page may have replaced, so the text is type-checked and cut here
+ * before it goes to the clipboard.
+ */
+function selectionOf(value: unknown): PageSelection | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { text, editable } = value as Record<string, unknown>;
+  return { text: pageText(text, MAX_SELECTION_TEXT), editable: editable === true };
 }

@@ -9,11 +9,12 @@
  */
 import { Emitter } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
-import { withTimeout } from '../../base/timeout.js';
+import { delay, withTimeout } from '../../base/timeout.js';
 import { isEngineError } from '../../engine/engine-error.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../../engine/cdp.js';
 import type { KeyInput, MouseInput, PageZoom, Point, ScreencastFrame, TouchInput, Unsubscribe, ViewportSize, WebViewSurface } from './surface.js';
 import { TabEditing } from './tab-editing.js';
+import { pageText } from '../../base/page-text.js';
 
 export const PHONE_VIEWPORT: ViewportSize = { width: 412, height: 860 };
 export const PHONE_SCALE_FACTOR = 2;
@@ -24,6 +25,7 @@ export class TabSurface implements WebViewSurface {
   readonly #session: CDPSession;
   readonly #report: Reporter;
   readonly #rendererGone: () => boolean;
+  readonly #navigating: () => boolean;
   readonly #frames: Emitter<ScreencastFrame>;
   #viewport: ViewportSize;
   #lastFrame: ScreencastFrame | undefined;
@@ -38,12 +40,15 @@ export class TabSurface implements WebViewSurface {
     viewport: ViewportSize;
     /** The tab's renderer is gone (crashed, killed), so it answers nothing that needs it. */
     rendererGone?: () => boolean;
+    /** A navigation of the tab's top document has started and not yet committed. */
+    navigating?: () => boolean;
     report: Reporter;
   }) {
     this.id = options.id;
     this.#session = options.session;
     this.#viewport = options.viewport;
     this.#rendererGone = options.rendererGone ?? (() => false);
+    this.#navigating = options.navigating ?? (() => false);
     this.#report = options.report;
     this.#frames = new Emitter(options.report, 'the screencast');
     this.editing = new TabEditing({ session: this.#session, live: () => !this.#inert && !this.#rendererGone(), report: this.#report });
@@ -231,7 +236,8 @@ export class TabSurface implements WebViewSurface {
       LAYOUT_QUERY_MS,
       () => undefined,
     );
-    const content = typeof rules?.result.value === 'string' ? rules.result.value.toLowerCase() : '';
+    // The page's own script made the text: typed and cut here, never trusted to be short.
+    const content = pageText(rules?.result.value, MAX_VIEWPORT_RULES).toLowerCase();
     const rule = (name: string): string | undefined => new RegExp(`${name}\\s*=\\s*([^,;\\s]+)`).exec(content)?.[1];
     const scalable = rule('user-scalable');
     const maximum = Number.parseFloat(rule('maximum-scale') ?? '');
@@ -265,6 +271,11 @@ export class TabSurface implements WebViewSurface {
   /**
    * Settles once the page's script runs again: a page busy in a loop holds its main thread, and
    * this with it (see shell/page-watchdog.ts). A page without a renderer has nothing to answer.
+   *
+   * A navigation of the tab ends the question with "Inspected target navigated or closed", which
+   * is no answer of the page's: a pull-to-refresh on a hung page starts a reload that the stuck
+   * renderer never commits. While such a navigation is pending the question is asked again (of
+   * whichever document the tab has, the old or the new one), until one answers.
    */
   async answers(): Promise<void> {
     for (;;) {
@@ -273,9 +284,12 @@ export class TabSurface implements WebViewSurface {
         await this.#session.send('Runtime.evaluate', { expression: '0', returnByValue: true });
         return;
       } catch (error) {
-        // The client's own bound on a command is no answer of the page's: ask again. Any other
-        // failure (the tab or its renderer gone) leaves nothing to wait for.
-        if (!isEngineError(error, 'timeout')) return;
+        // The client's own bound on a command is no answer of the page's: ask again.
+        if (isEngineError(error, 'timeout')) continue;
+        // Any other failure (the tab or its renderer gone) leaves nothing to wait for, unless
+        // it is the tab's own navigation, still under way.
+        if (!isEngineError(error, 'closed', 'context-gone') || !this.#navigating()) return;
+        await delay(NAVIGATION_ASK_AGAIN_MS);
       }
     }
   }
@@ -318,6 +332,12 @@ export class TabSurface implements WebViewSurface {
     }
   }
 }
+
+/** Longer than any viewport tag a page means. */
+const MAX_VIEWPORT_RULES = 1_000;
+
+/** How soon the page is asked again while its tab navigates. */
+const NAVIGATION_ASK_AGAIN_MS = 100;
 
 /** The longest a layout query may take before the newest frame answers instead. */
 const LAYOUT_QUERY_MS = 1_000;

@@ -85,10 +85,28 @@ function arrayText(preview: Protocol.Runtime.ObjectPreview): string {
     .join(',');
 }
 
-/** An error's description is its stack; its text is the first part, "Name: message". */
+/**
+ * An error's description is its stack; its text is the first part, "Name: message", up to the
+ * first line break followed by white space and "at ". A page sets the stack as it likes (a
+ * megabyte of line breaks, say), so this is one pass: `/\n\s+at /` would try its white-space
+ * run again from every line break in it.
+ */
 function errorText(description: string): string {
-  const stackStart = description.search(/\n\s+at /);
+  const stackStart = stackStartOf(description);
   return stackStart === -1 ? description : description.slice(0, stackStart);
+}
+
+/** Where `/\n\s+at /` first matches, or -1: each run of white space is looked at once. */
+function stackStartOf(text: string): number {
+  for (const run of text.matchAll(/\s+/g)) {
+    const start = run.index;
+    const end = start + run[0].length;
+    if (!text.startsWith('at ', end)) continue;
+    // The match starts at a line break of the run with white space after it.
+    const lineBreak = text.indexOf('\n', start);
+    if (lineBreak !== -1 && lineBreak < end - 1) return lineBreak;
+  }
+  return -1;
 }
 
 /** Special numbers as they print: "NaN", "Infinity", "-0" as "0"; a bigint keeps its "n". */

@@ -14,6 +14,7 @@ import type { TabDownloads } from '../../page-asks/downloads.js';
 import type { FileChooser } from '../../page-asks/file-chooser.js';
 import type { PageDialogs } from '../../page-asks/page-dialogs.js';
 import type { TabSurface } from '../surface/tab-surface.js';
+import type { FrameTree } from '../loading/frame-tree.js';
 
 /** What the rows reach: the parts of one tab. */
 export interface TabParts {
@@ -26,6 +27,8 @@ export interface TabParts {
   readonly dialogs: PageDialogs;
   readonly downloads: TabDownloads;
   readonly fileChooser: FileChooser;
+  /** How the tab's frames sit in each other, for judging who may have started a navigation. */
+  readonly frames: FrameTree;
   consoleCalled(event: Protocol.Runtime.ConsoleAPICalledEvent): void;
   exceptionThrown(event: Protocol.Runtime.ExceptionThrownEvent): void;
 }
@@ -40,14 +43,19 @@ export const TAB_EVENTS: TabEventTable = {
     tab.loads.frameStartedNavigating(event);
     tab.gate?.frameStartedNavigating?.(event);
   },
+  'Page.frameAttached': (tab, event) => tab.frames.frameAttached(event),
   'Page.frameNavigated': (tab, event) => {
+    tab.frames.frameNavigated(event);
     tab.loads.frameNavigated(event);
     tab.dialogs.frameNavigated(event);
     tab.fileChooser.frameNavigated(event);
   },
   'Page.navigatedWithinDocument': (tab, event) => tab.loads.navigatedWithinDocument(event),
   'Page.loadEventFired': (tab) => tab.loads.loadEventFired(),
-  'Page.frameDetached': (tab, event) => tab.gate?.frameDetached?.(event),
+  'Page.frameDetached': (tab, event) => {
+    tab.frames.frameDetached(event);
+    tab.gate?.frameDetached?.(event);
+  },
   'Page.frameRequestedNavigation': (tab, event) => tab.offers.frameRequestedNavigation(event),
   'Page.windowOpen': (tab, event) => tab.offers.windowOpen(event),
   'Page.screencastFrame': (tab, event) => tab.surface.screencastFrame(event),

@@ -30,7 +30,8 @@ import { BridgeChannel } from '../bridge/bridge-channel.js';
 import { consoleLevel, consoleText, exceptionText } from './console-text.js';
 import { LoadTracker, type LoadSink } from '../loading/load-tracker.js';
 import { NavigationOffers, type NavigationRequest } from '../loading/navigation-offers.js';
-import { checkHandOffSource, type HandOffCheck } from '../loading/hand-off-check.js';
+import { judgeHandOff, type HandOffCheck, type HandOffStart } from '../loading/hand-off-check.js';
+import { FrameTree } from '../loading/frame-tree.js';
 import type { Downloads, TabDownloads } from '../../page-asks/downloads.js';
 import { FileChooser, type ChosenFileCopies } from '../../page-asks/file-chooser.js';
 import { PageDialogs } from '../../page-asks/page-dialogs.js';
@@ -107,6 +108,7 @@ export class TabSession implements TabParts {
   readonly downloads: TabDownloads;
   readonly fileChooser: FileChooser;
   readonly pickers: Pickers;
+  readonly frames: FrameTree;
   readonly #options: TabSessionOptions;
   readonly #owner: TabOwner;
   readonly #store = new DisposableStore();
@@ -120,6 +122,7 @@ export class TabSession implements TabParts {
     this.#options = options;
     const owner = (this.#owner = options.owner);
     const { session, targetId } = tab;
+    this.frames = new FrameTree(targetId);
     this.renderer = new RendererWatch(session, owner.report);
     this.loads = new LoadTracker({
       mainFrameId: targetId,
@@ -135,7 +138,8 @@ export class TabSession implements TabParts {
       handler: (name) => (this.disposed ? undefined : owner.handler(name)),
       permission: (sender, resources) => this.#askPermission(sender, resources),
       navigate: async (frameId, url) => {
-        await this.#checkHandOff(frameId, url);
+        // The page held it in the frame's own document: started by a document of its origin.
+        this.#judgeHandOff({ by: 'sameOrigin', frameId }, url);
         return (await this.#gate?.pageNavigation?.(frameId, url)) ?? true;
       },
       openWindow: (url, frameId) => this.offers.openWindow(url, frameId),
@@ -148,6 +152,8 @@ export class TabSession implements TabParts {
     });
     this.dialogs = new PageDialogs({
       session,
+      mainFrameId: targetId,
+      originOf: (frameId) => this.bridge.originOf(frameId),
       webViewId: options.id,
       asks: options.asks,
       stayed: () => owner.stayed(),
@@ -161,6 +167,7 @@ export class TabSession implements TabParts {
       session,
       viewport: options.viewport,
       rendererGone: () => this.renderer.gone,
+      navigating: () => this.loads.navigating,
       report: owner.report,
     });
     this.offers = new NavigationOffers({
@@ -168,17 +175,17 @@ export class TabSession implements TabParts {
       settings: options.settings,
       report: owner.report,
       decide: (request) => owner.decide(request),
-      beforeOffer: (frameId, url) => this.#checkHandOff(frameId, url),
+      judgeHandOff: (start, url) => this.#judgeHandOff(start, url),
       navigate: (url) => this.navigate(url),
       loadError: (request, error) => owner.sink.loadError(request, error),
     });
     this.#subscribe();
   }
 
-  async #checkHandOff(frameId: string, url: string): Promise<void> {
+  #judgeHandOff(start: HandOffStart, url: string): void {
     const check = this.#options.handOffs;
     if (!check || this.disposed) return;
-    await checkHandOffSource(this.tab.session, check, { frameId, url, knownOrigin: this.bridge.originOf(frameId) });
+    judgeHandOff(this.tab.session, check, { tree: this.frames, originOf: (frameId) => this.bridge.originOf(frameId) }, start, url);
   }
 
   get gate(): AttachedGate | undefined {
@@ -247,6 +254,7 @@ export class TabSession implements TabParts {
       settled: (request, allowed) => this.loads.decisionSettled(request, allowed),
       redirectAsked: (request) => this.loads.redirectAsked(request),
       mainWorldOf: (frameId) => this.bridge.mainWorldOf(frameId),
+      judgeHandOff: (frameId, url) => this.#judgeHandOff({ by: 'anyAllowed', frameId }, url),
       report: this.#owner.report,
     });
     const [configured, attached, resumed] = await Promise.allSettled([configuring, attaching, this.tab.resume()]);

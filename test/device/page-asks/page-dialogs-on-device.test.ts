@@ -87,12 +87,13 @@ describe('page dialogs', () => {
     ['prompt', false, null, null],
   ] as const;
   const SOURCES = [
-    ['the top page', undefined, SITE_HOST],
-    ['a frame of its own origin', 'same', SITE_HOST],
-    ['a frame of another origin', 'cross', OTHER_HOST],
+    ['the top page', undefined, SITE_HOST, `${SITE_HOST} says`],
+    ['a frame of its own origin', 'same', SITE_HOST, `${SITE_HOST} says`],
+    // An embedded page of another origin says so: it cannot ask in the site's name.
+    ['a frame of another origin', 'cross', OTHER_HOST, `An embedded page at ${OTHER_HOST} says`],
   ] as const;
 
-  it.each(SOURCES)('shows each kind from %s and gives the page what the user chose', async (_name, frame, host) => {
+  it.each(SOURCES)('shows each kind from %s and gives the page what the user chose', async (_name, frame, host, title) => {
     app = await DeviceApp.start(fixture);
     for (const [index, [kind, accepted, text, expected]] of CASES.entries()) {
       const call = frame ? `askIn('${frame}', '${kind}', 'Close 0.5 BTC?')` : `ask('${kind}', 'Close 0.5 BTC?')`;
@@ -100,7 +101,7 @@ describe('page dialogs', () => {
       const ask = await nextDialog(app);
       expect(ask).toMatchObject({
         dialog: kind,
-        title: `${host} says`,
+        title,
         message: 'Close 0.5 BTC?',
         origin: `https://${host}`,
         defaultText: kind === 'prompt' ? 'default' : '',
@@ -114,7 +115,7 @@ describe('page dialogs', () => {
     }
   });
 
-  it('offers to stop a dialog loop, then answers that document Cancel at once until it loads again', async () => {
+  it('offers to stop a dialog loop, then answers that page Cancel at once, its reloads too', async () => {
     app = await DeviceApp.start(fixture);
     for (let i = 0; i < 3; i++) {
       await app.inPage(`ask('confirm', 'again ${i}'); 1`);
@@ -133,11 +134,12 @@ describe('page dialogs', () => {
     expect(await results(app, 6)).toEqual([true, true, true, true, false, null]);
     expect(dialogs()).toEqual([]);
 
+    // The page is the tab's top-level site: a reload shows no more of its dialogs either.
     await app.view.reload();
     await app.waitFor(() => app!.loadStops.length >= 2, 'the reload');
     await app.inPage(`ask('alert', 'after the reload'); 1`);
-    answer(await nextDialog(app), true);
     expect(await results(app, 1)).toEqual(['undefined']);
+    expect(dialogs()).toEqual([]);
   });
 
   it('answers Cancel and takes the dialog away when its web view goes', async () => {

@@ -31,6 +31,8 @@ function dialogsOn(answer: ScriptedAnswer = { result: {} }): Dialogs {
   const stays: number[] = [];
   const dialogs = new PageDialogs({
     session: engine.attach(),
+    mainFrameId: 'main-frame',
+    originOf: () => 'https://vantolo.example',
     webViewId: 'web-view-1',
     asks,
     stayed: () => void stays.push(stays.length + 1),

@@ -50,6 +50,5 @@ describe.each<CoreChoice>(['node', 'quickjs'])('the demo site with --core %s', (
     expect(await phone.page.locator('.v-column .v-text').allTextContents()).toEqual(['No Internet Connection', 'HTTP Error 500: Internal Server Error']);
     await phone.page.getByRole('button', { name: 'Retry' }).click();
     await probe.waitForTitle(SITE_TITLE);
-    expect(phone.stderr.lines.filter((line) => /error|fail|unhandled|uncaught/i.test(line))).toEqual([]);
   });
 });

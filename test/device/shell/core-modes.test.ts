@@ -40,14 +40,9 @@ describe.each<CoreChoice>(['node', 'quickjs'])('the app with --core %s', (core) 
     await view.loadStop();
   };
   afterEach(async () => {
-    const current = phone;
+    // The device fixture judges the device (what it reported, its listeners) as it closes.
+    await phone?.close();
     phone = undefined;
-    if (!current) return;
-    try {
-      expect(current.stderr.lines.filter((line) => /error|fail|unhandled|uncaught/i.test(line))).toEqual([]);
-    } finally {
-      await current.close();
-    }
   });
 
   it('asks for the permissions in one batch, logs each answer, sets up the channel, then shows the screen', async () => {

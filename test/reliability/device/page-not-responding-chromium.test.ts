@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNRESPONSIVE_AFTER_MS } from '../../../device/shell/hub/page-watchdog.js';
 import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import { chromiumEngine, startTestDevice } from '../../device/shell/harness.js';
+import { pullDown } from '../../device/shell/demo-phone.js';
 import { eventually } from '../../support/eventually.js';
 import { withTimeout } from '../../../device/base/timeout.js';
 import { launchBrowser } from '../../support/browser.js';
@@ -82,6 +83,34 @@ describe('a page in a script loop, on Chromium', () => {
       expect(phone.device.app.phase).toBe('running');
       // The page without renderer gives way to the app's error view, whose Retry is the way back.
       await page.getByRole('button', { name: 'Retry' }).waitFor();
+    } finally {
+      await phone.close();
+    }
+  }, 90_000);
+
+  // Before: the probe's question was ended by the pull's own reload ("Inspected target
+  // navigated or closed") and counted as the page answering, so the spinner spun for good while
+  // a tap on the same page got the dialog.
+  it('a pull-to-refresh on it gets "Page isn\'t responding" as a tap does, while its reload cannot commit', async () => {
+    const phone = await startTestDevice(
+      browser,
+      { site: { kind: 'origin', origin: `http://127.0.0.1:${(origin.address() as AddressInfo).port}` }, permissions: GRANTED },
+      chromiumEngine,
+    );
+    try {
+      const { page } = phone;
+      const engine: ChromiumDeviceEngine = phone.engine;
+      await page.locator('[data-web-view]').waitFor();
+      await eventually(() => engine.chromium.surfaces.list()[0]?.lastFrame, 'the first frame');
+      await tapWebView(page);
+      await page.waitForTimeout(300);
+      const pulled = Date.now();
+      await pullDown(phone);
+      const dialog = page.getByRole('alertdialog', { name: "Page isn't responding" });
+      await dialog.waitFor({ timeout: UNRESPONSIVE_AFTER_MS + 20_000 });
+      expect(Date.now() - pulled).toBeGreaterThanOrEqual(UNRESPONSIVE_AFTER_MS - 1_000);
+      await dialog.getByRole('button', { name: 'End page', exact: true }).click();
+      await eventually(() => phone.stdout.lines.includes('Renderer process gone: false, Crash count: 0'), 'the app told of the lost renderer', 20_000);
     } finally {
       await phone.close();
     }

@@ -132,4 +132,27 @@ describe('the whole device against a hostile page', () => {
     await eventually(() => posted().includes('After'), 'the notification after the unprintable one');
     expect(phone.device.app.phase).toBe('running');
   }, 90_000);
+
+  it('starts no other app from the background: after Home, a timer\'s tel: link is refused with one line and an event, no opener, no toast', async () => {
+    await show(`<script>document.addEventListener('visibilitychange', () => {
+      if (document.hidden) setTimeout(() => { location.href = 'tel:+15550009'; }, 300);
+    });</script>`);
+    const before = opened().length;
+    const launched = launches().length;
+    await phone.page.getByRole('button', { name: 'Home' }).click();
+    await phone.page.getByRole('region', { name: 'Home screen' }).waitFor();
+    await eventually(() => launches().length === launched + 1, 'the refused launch in the events');
+    expect(phone.events().filter((e) => e.type === 'url.launched').at(-1)).toMatchObject({ url: 'tel:+15550009', outcome: 'none' });
+    expect(phone.stderr.lines.filter((line) => line.includes('tel:+15550009'))).toEqual([
+      'device: a link to another app refused: the app is in the background (tel:+15550009)',
+    ]);
+    expect(opened()).toHaveLength(before);
+    expect(await phone.page.getByText('tel:+15550009').count()).toBe(0);
+    // Back in the foreground, the app hands links off again.
+    await phone.page.getByRole('button', { name: 'Vantolo', exact: true }).click();
+    await phone.page.locator('[data-web-view]').waitFor();
+    await inPage(`location.href = 'tel:+15550010'; 1`);
+    await eventually(() => opened().length === before + 1, 'the foreground launch');
+    expect(opened()).toContainEqual(['tel:+15550010']);
+  });
 });

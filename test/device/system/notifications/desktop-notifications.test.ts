@@ -75,8 +75,8 @@ describe('desktop notifications on a session bus', () => {
     await eventually(() => service.received.length === 2, 'both notifications on the desktop');
     const [first, second] = service.received.map((r) => r.id);
     expect(service.received).toEqual([
-      { id: first, appName: 'Vantolo', replacesId: 0, summary: 'Price alert', body: 'BTC up', actions: ['default', 'Open'], hints: {} },
-      { id: second, appName: 'Vantolo', replacesId: 0, summary: 'Quiet', body: '', actions: ['default', 'Open'], hints: { 'suppress-sound': true } },
+      { id: first, appName: 'Vantolo', replacesId: 0, summary: 'Price alert', body: 'BTC up', actions: ['default', 'Open'], hints: {}, sender: expect.any(String) },
+      { id: second, appName: 'Vantolo', replacesId: 0, summary: 'Quiet', body: '', actions: ['default', 'Open'], hints: { 'suppress-sound': true }, sender: expect.any(String) },
     ]);
     // Posted again under its id: the desktop's notification is replaced, not added.
     await post(1, 'Price alert', 'BTC up again');
