@@ -30,11 +30,20 @@ export interface PhoneProps {
   readonly dismissHeadsUp: () => void;
 }
 
+/** The status bar's clock turns on each minute, as a phone's does, never later than the heads-up times. */
 function Clock(props: { readonly color: string }): VNode {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), 15_000);
-    return () => clearInterval(timer);
+    let timer: ReturnType<typeof setTimeout>;
+    // Each wait is measured afresh to the next minute, so a timer the page's throttling
+    // delayed does not carry its lateness into the next one.
+    const tick = () => {
+      const at = new Date();
+      setNow(at);
+      timer = setTimeout(tick, 60_000 - (at.getTime() % 60_000) + 5);
+    };
+    tick();
+    return () => clearTimeout(timer);
   }, []);
   return html`<span class="clock" style=${{ color: props.color }}>${now.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit', hourCycle: 'h23' })}</span>`;
 }

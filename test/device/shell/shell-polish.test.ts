@@ -1,7 +1,7 @@
 /**
  * Small things the phone does its way, through the shell: toasts name a handed-off URL as a
- * person reads it, a link no app opens is one stderr line (no stack trace), and offline the status
- * bar shows the phone's offline icons.
+ * person reads it, a link no app opens is one stderr line (no stack trace), offline the status
+ * bar shows the phone's offline icons, and its clock turns on the minute.
  */
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -85,6 +85,28 @@ describe('the status bar offline', () => {
       await menu('Go online');
       await phone.page.locator('.status-offline').waitFor({ state: 'detached' });
       expect(await phone.page.locator('.status-icons').count()).toBe(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe("the status bar's clock", () => {
+  it('turns on the minute, not some seconds after it', async () => {
+    const phone = await startTestDevice(browser, { permissions: ALL_GRANTED });
+    try {
+      const { page } = phone;
+      // Half a second before 10:01 by the shell page's own clock, which the test turns by hand.
+      await page.clock.install({ time: new Date(2026, 4, 4, 10, 0, 59, 500) });
+      await page.reload();
+      const clock = page.locator('.clock');
+      await eventually(async () => (await clock.textContent()) === '10:00', 'the clock at 10:00');
+      await page.clock.runFor(600);
+      expect(await clock.textContent()).toBe('10:01');
+      await page.clock.runFor(59_000);
+      expect(await clock.textContent()).toBe('10:01');
+      await page.clock.runFor(1_000);
+      expect(await clock.textContent()).toBe('10:02');
     } finally {
       await phone.close();
     }
