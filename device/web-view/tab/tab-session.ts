@@ -298,8 +298,11 @@ export class TabSession implements TabParts {
     this.loads.appNavigationSent();
   }
 
+  /** Reloads the current entry; after a renderer loss, with a new renderer. */
   async reload(): Promise<void> {
+    if (this.disposed) return;
     this.loads.expectAppNavigation();
+    this.renderer.revived();
     await sendMayFail(this.tab.session, 'Page.reload', {}, this.#owner.report);
     this.loads.appNavigationSent();
   }
