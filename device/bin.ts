@@ -13,6 +13,7 @@ import { startChromiumEngine } from './compose/web-engine.js';
 import { ChromiumNotFoundError } from './engine/executable.js';
 import { ProfileInUseError } from './engine/profile-lock.js';
 import { startDevice } from './compose/device.js';
+import { ProfileUnusableError } from './compose/profile.js';
 import type { RunningDevice } from './compose/device.js';
 import type { AppMain } from './system/app/app-process.js';
 import { StderrMessages } from './base/device-messages.js';
@@ -50,6 +51,9 @@ export async function runCommandLine(argv: readonly string[], loadMain: () => Pr
   }
 }
 
+/** The longest the device takes to close on a signal before it ends regardless. */
+const CLOSE_LIMIT_MS = 15_000;
+
 async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<AppMain>, prestarted: PrestartedEngine | undefined): Promise<void> {
   const stdout = safeSink(process.stdout);
   const stderr = safeSink(process.stderr);
@@ -75,6 +79,11 @@ async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<
     if (stopping) return;
     stopping = true;
     messages.info(`device: ${why}: closing the engine`);
+    // A close that hangs must not keep the process: past the bound it ends all the same.
+    setTimeout(() => {
+      messages.info(`device: the engine did not close within ${CLOSE_LIMIT_MS / 1000} s: ending now`);
+      process.exit(1);
+    }, CLOSE_LIMIT_MS).unref();
     (device?.close() ?? Promise.resolve()).then(
       () => process.exit(0),
       (error: unknown) => {
@@ -83,7 +92,10 @@ async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<
       },
     );
   };
-  onProcessEnd(stop);
+  onProcessEnd(stop, (why) => {
+    messages.info(`device: ${why} again: ending now`);
+    process.exit(1);
+  });
   try {
     device = await startDevice(options, {
       stdout,
@@ -99,8 +111,9 @@ async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<
     if (error instanceof ChromiumNotFoundError) {
       messages.info('  On Debian or Ubuntu:  sudo apt-get install chromium   (or, as root: scripts/setup.sh)');
     }
-    // A profile taken by another device is a matter of the command line, as a bad option is.
-    process.exitCode = error instanceof ProfileInUseError ? 2 : 1;
+    // A profile taken by another device, or one that cannot be a directory, is a matter of the
+    // command line, as a bad option is.
+    process.exitCode = error instanceof ProfileInUseError || error instanceof ProfileUnusableError ? 2 : 1;
     return;
   }
   if (stopping) await device.close();
