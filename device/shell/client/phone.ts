@@ -19,6 +19,7 @@ import { HeadsUp, Shade } from './shade-view.js';
 import { HomeScreen } from './home-screen.js';
 import { AppSettingsPage } from './app-settings-view.js';
 import { WebViewView } from './web-view-view.js';
+import { SoftKeyboard } from './soft-keyboard.js';
 
 export interface PhoneProps {
   readonly state: ShellState | undefined;
@@ -129,6 +130,8 @@ export function Phone(props: PhoneProps): VNode {
   else content = html`<div class="launch" aria-label="Vantolo is starting"></div>`;
 
   const viewport = state?.viewport ?? { width: 412, height: 860 };
+  // The soft keyboard takes the bottom of the content area; the app's window gives way to it.
+  const keyboard = appShows && state?.keyboard ? state.keyboard : null;
   return html`<div
     class=${viewport.width > viewport.height ? 'phone landscape' : 'phone'}
     data-phase=${state?.phase ?? 'connecting'}
@@ -145,11 +148,13 @@ export function Phone(props: PhoneProps): VNode {
         ${statusIcons(iconColor, state?.offline ?? false)}
       </button>
     </div>
-    <div class="content" inert=${shadeOpen || (state?.prompts.length ?? 0) > 0 ? true : undefined}>
+    <div class="content" inert=${shadeOpen || (state?.prompts.length ?? 0) > 0 ? true : undefined}
+      style=${keyboard ? { height: `calc(var(--content-height) - ${keyboard.height}px)` } : undefined}>
       ${content}
       ${appShows && state ? html`<${PageAskLayer} asks=${state.pageAsks} send=${send} />` : null}
       ${appShows && state?.frame ? html`<${DialogLayer} dialogs=${state.frame.dialogs} press=${press} />` : null}
     </div>
+    ${keyboard ? html`<${SoftKeyboard} keyboard=${keyboard} send=${send} />` : null}
     <nav class="nav-bar" aria-label="Navigation bar">
       <button type="button" class="nav-button" aria-label="Back" onClick=${() => send({ type: 'back' })}>${backIcon()}</button>
       <button type="button" class="nav-button" aria-label="Home" onClick=${() => send({ type: 'home' })}><span class="nav-home" aria-hidden="true"></span></button>

@@ -4,7 +4,8 @@ import type { Reporter } from '../../base/reporter.js';
 import { withTimeout } from '../../base/timeout.js';
 import { isEngineError } from '../../engine/engine-error.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../../engine/cdp.js';
-import type { KeyInput, MouseInput, PageZoom, Point, ScreencastFrame, TouchInput, Unsubscribe, ViewportSize, WebViewSurface } from './surface.js';
+import type { KeyInput, MouseInput, PageZoom, Point, ScreencastFrame, SoftKeyboardState, TouchInput, Unsubscribe, ViewportSize, WebViewSurface } from './surface.js';
+import { KeyboardWatch } from './keyboard-watch.js';
 import { TabEditing } from './tab-editing.js';
 
 export const PHONE_VIEWPORT: ViewportSize = { width: 412, height: 860 };
@@ -13,6 +14,8 @@ export const PHONE_SCALE_FACTOR = 2;
 export class TabSurface implements WebViewSurface {
   readonly id: string;
   readonly editing: TabEditing;
+  /** The soft keyboard's watch; the tab's event table hands it the watcher's reports. */
+  readonly keyboardWatch: KeyboardWatch;
   readonly #session: CDPSession;
   readonly #report: Reporter;
   readonly #rendererGone: () => boolean;
@@ -36,7 +39,21 @@ export class TabSurface implements WebViewSurface {
     this.#rendererGone = options.rendererGone ?? (() => false);
     this.#report = options.report;
     this.#frames = new Emitter(options.report, 'the screencast');
-    this.editing = new TabEditing({ session: this.#session, live: () => !this.#inert && !this.#rendererGone(), report: this.#report });
+    this.keyboardWatch = new KeyboardWatch(this.#report);
+    this.editing = new TabEditing({
+      session: this.#session,
+      live: () => !this.#inert && !this.#rendererGone(),
+      keyboard: this.keyboardWatch,
+      report: this.#report,
+    });
+  }
+
+  get keyboard(): SoftKeyboardState | undefined {
+    return this.keyboardWatch.state;
+  }
+
+  onKeyboard(listener: (keyboard: SoftKeyboardState | undefined) => void): Unsubscribe {
+    return this.keyboardWatch.onChange(listener);
   }
 
   get viewport(): ViewportSize {
@@ -261,6 +278,8 @@ export class TabSurface implements WebViewSurface {
   makeInert(): void {
     this.#inert = true;
     this.#frames.clear();
+    this.keyboardWatch.hide();
+    this.keyboardWatch.dispose();
   }
 
   async #input(send: () => Promise<unknown>): Promise<void> {

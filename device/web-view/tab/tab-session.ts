@@ -43,6 +43,7 @@ import { tabSetup, tabSetupCalls } from './settings-mapping.js';
 import type { ViewportSize } from '../surface/surface.js';
 import { tabEventRows, type TabParts } from './tab-events.js';
 import { TabSurface } from '../surface/tab-surface.js';
+import { KeyboardWatch } from '../surface/keyboard-watch.js';
 
 /** What a tab session reports to its web view. */
 export interface TabOwner {
@@ -222,6 +223,7 @@ export class TabSession implements TabParts {
         }),
       }),
       session.send('Runtime.addBinding', { name: DEVICE_BINDING }),
+      ...KeyboardWatch.setupCalls(session),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Browser.setDownloadBehavior', this.#options.downloads.behavior()),
@@ -260,6 +262,7 @@ export class TabSession implements TabParts {
     this.dialogs.rendererLost();
     this.fileChooser.close();
     this.pickers.close();
+    this.surface.keyboardWatch.hide();
     this.renderer.markGone();
   }
 

@@ -82,11 +82,11 @@ describe('the profile directory', () => {
   });
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-  it.each([
+  it.each<[string, () => string, string]>([
     ['a file', () => join(scratch, 'a-file'), 'is a file, not a directory'],
     ['a path under a file', () => join(scratch, 'a-file', 'profile'), 'is a file, not a directory'],
     // A file system that takes no new directory although its parent is there.
-    ...(existsSync('/proc/self') ? [['a path in /proc', () => '/proc/vantolo-profile', 'no directory can be made in /proc'] as const] : []),
+    ...(existsSync('/proc/self') ? [['a path in /proc', () => '/proc/vantolo-profile', 'no directory can be made in /proc'] as [string, () => string, string]] : []),
   ])('refuses %s at once with one message and exit code 2', async (_label, profile, why) => {
     const run = runDevice(['--headless', '--profile', profile()]);
     expect(await run.exited).toBe(2);
