@@ -4,7 +4,6 @@
  * notification channels, and Clear storage behind a confirmation.
  */
 import { html } from 'htm/preact';
-import { useState } from 'preact/hooks';
 import type { VNode } from 'preact';
 import type { ClientMessage, SettingsPermission, WireAppSettings, WireChannel } from '../protocol.js';
 import { ChannelSettings } from './shade-view.js';
@@ -25,9 +24,11 @@ export function AppSettingsPage(props: {
   readonly channels: readonly WireChannel[];
   readonly send: (message: ClientMessage) => void;
   readonly close: () => void;
+  /** "Clear storage?" shows; the phone holds it, so that Back closes it before the page. */
+  readonly confirming: boolean;
+  readonly setConfirming: (confirming: boolean) => void;
 }): VNode {
-  const { settings, send } = props;
-  const [confirming, setConfirming] = useState(false);
+  const { settings, send, confirming, setConfirming } = props;
   const allowed = settings.permissions.find((p) => p.permission === 'notification')?.status === 'granted';
   return html`<div class="settings-layer">
     <section class="app-settings" role="region" aria-label="App settings">

@@ -4,7 +4,7 @@
  * notification shade and banners, toasts.
  */
 import { html } from 'htm/preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { VNode } from 'preact';
 import type { ClientMessage, MenuCommand, ShellState, WireNode, WireNotification } from '../protocol.js';
 import { cssColor } from './colors.js';
@@ -82,6 +82,7 @@ export function Phone(props: PhoneProps): VNode {
   const [shadeOpen, setShadeOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [clearConfirming, setClearConfirming] = useState(false);
   const openSettings = () => {
     setShadeOpen(false);
     setSettingsOpen(true);
@@ -92,19 +93,33 @@ export function Phone(props: PhoneProps): VNode {
   const iconColor = statusBar.iconBrightness === 'light' ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
   const primary = state?.frame?.primaryColor ?? 0xff1976d2;
 
+  /**
+   * The system back action, from the nav bar's Back and from Escape alike: it closes whatever is
+   * on top, as on a phone. The shell's own layers first, top down; a permission prompt waits for
+   * its answer and "Page isn't responding" waits on; below them the device decides, top down: a
+   * dialog of the app's, a page's dialog or picker, the selection bar, the keyboard, the app.
+   */
+  const systemBack = () => {
+    if (menuOpen) setMenuOpen(false);
+    else if (settingsOpen && clearConfirming) setClearConfirming(false);
+    else if (settingsOpen) setSettingsOpen(false);
+    else if (shadeOpen) setShadeOpen(false);
+    else if ((state?.prompts.length ?? 0) > 0) return;
+    else if (state?.unresponsive) send({ type: 'pageWait', webViewId: state.unresponsive });
+    else send({ type: 'back' });
+  };
+  const backNow = useRef(systemBack);
+  backNow.current = systemBack;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       // An Escape inside a composition cancels the composition, not the screen.
       if (event.key !== 'Escape' || event.isComposing) return;
       event.preventDefault();
-      if (menuOpen) setMenuOpen(false);
-      else if (settingsOpen) setSettingsOpen(false);
-      else if (shadeOpen) setShadeOpen(false);
-      else send({ type: 'back' });
+      backNow.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [menuOpen, shadeOpen, settingsOpen, send]);
+  }, []);
 
   const webView = (node: Extract<WireNode, { kind: 'webView' }>): VNode => {
     const id = node.webViewId;
@@ -156,7 +171,7 @@ export function Phone(props: PhoneProps): VNode {
     </div>
     ${keyboard ? html`<${SoftKeyboard} keyboard=${keyboard} send=${send} />` : null}
     <nav class="nav-bar" aria-label="Navigation bar">
-      <button type="button" class="nav-button" aria-label="Back" onClick=${() => send({ type: 'back' })}>${backIcon()}</button>
+      <button type="button" class="nav-button" aria-label="Back" onClick=${systemBack}>${backIcon()}</button>
       <button type="button" class="nav-button" aria-label="Home" onClick=${() => send({ type: 'home' })}><span class="nav-home" aria-hidden="true"></span></button>
       <button type="button" class="nav-button" aria-label="Device menu" aria-haspopup="menu" aria-expanded=${menuOpen} onClick=${() => setMenuOpen(!menuOpen)}>${menuIcon()}</button>
     </nav>
@@ -184,7 +199,8 @@ export function Phone(props: PhoneProps): VNode {
         />`
       : null}
     ${settingsOpen && state
-      ? html`<${AppSettingsPage} settings=${state.settings} channels=${state.channels} send=${send} close=${() => setSettingsOpen(false)} />`
+      ? html`<${AppSettingsPage} settings=${state.settings} channels=${state.channels} send=${send} close=${() => setSettingsOpen(false)}
+          confirming=${clearConfirming} setConfirming=${setClearConfirming} />`
       : null}
     ${menuOpen && state ? html`<${DeviceMenu} state=${state} run=${(command: MenuCommand) => send({ type: 'menu', command })} close=${() => setMenuOpen(false)} />` : null}
     ${props.toast ? html`<div class="toast" role="status">${props.toast}</div>` : null}
