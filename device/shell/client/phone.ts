@@ -68,12 +68,16 @@ function DeviceMenu(props: { readonly state: ShellState; readonly run: (command:
   </div>`;
 }
 
-function EndedScreen(props: { readonly state: ShellState; readonly start: () => void }): VNode {
-  const stopped = props.state.phase === 'stopped';
-  return html`<div class="ended" role="region" aria-label="App ended">
-    <p class="ended-title">${stopped ? 'Vantolo has stopped' : 'Vantolo has closed'}</p>
-    ${stopped && props.state.stopReason ? html`<p class="ended-reason">${props.state.stopReason}</p>` : null}
-    <button type="button" class="ended-button" onClick=${props.start}>Start Vantolo</button>
+/** The system's word that the app's process failed, over the home screen, as a phone says it. */
+function StoppedDialog(props: { readonly reason: string; readonly start: () => void; readonly close: () => void }): VNode {
+  return html`<div class="dialog-layer system">
+    <div class="dialog-barrier"></div>
+    <div class="permission-prompt" role="alertdialog" aria-modal="true" aria-labelledby="app-stopped-title" aria-describedby="app-stopped-reason">
+      <p id="app-stopped-title" class="prompt-text">Vantolo has stopped</p>
+      <p id="app-stopped-reason" class="stopped-reason">${props.reason}</p>
+      <button type="button" class="prompt-button" onClick=${props.start}>Start Vantolo</button>
+      <button type="button" class="prompt-button" onClick=${props.close}>Close</button>
+    </div>
   </div>`;
 }
 
@@ -83,6 +87,9 @@ export function Phone(props: PhoneProps): VNode {
   const [menuOpen, setMenuOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [clearConfirming, setClearConfirming] = useState(false);
+  /** The failure whose "Vantolo has stopped" the user closed; a new failure shows again. */
+  const [closedFailure, setClosedFailure] = useState<string | null>(null);
+  const failure = state?.phase === 'stopped' && !state.home ? state.stopReason : null;
   const openSettings = () => {
     setShadeOpen(false);
     setSettingsOpen(true);
@@ -140,7 +147,8 @@ export function Phone(props: PhoneProps): VNode {
   let content: VNode;
   if (!state) content = html`<div class="launch"></div>`;
   else if (state.home) content = html`<${HomeScreen} open=${() => send({ type: 'open' })} />`;
-  else if (state.phase === 'exited' || state.phase === 'stopped') content = html`<${EndedScreen} state=${state} start=${() => send({ type: 'start' })} />`;
+  // An app that has ended leaves the phone on its home screen, where its icon starts it again.
+  else if (state.phase === 'exited' || state.phase === 'stopped') content = html`<${HomeScreen} open=${() => send({ type: 'start' })} />`;
   else if (appShows && screen) content = renderNode(screen, { press, webView });
   else content = html`<div class="launch" aria-label="Vantolo is starting"></div>`;
 
@@ -180,6 +188,9 @@ export function Phone(props: PhoneProps): VNode {
           wait=${(webViewId: string) => send({ type: 'pageWait', webViewId })}
           end=${(webViewId: string) => send({ type: 'pageEnd', webViewId })}
         />` : null}
+    ${failure !== null && failure !== closedFailure
+      ? html`<${StoppedDialog} reason=${failure} start=${() => send({ type: 'start' })} close=${() => setClosedFailure(failure)} />`
+      : null}
     ${state ? html`<${PromptLayer} prompt=${state.prompts[0]} answer=${(id: number, allow: boolean) => send({ type: 'permission', prompt: id, allow })} />` : null}
     ${!shadeOpen ? html`<${HeadsUp} notification=${props.headsUp?.notification} sound=${props.headsUp?.sound ?? false} tap=${(id: number) => send({ type: 'notificationTap', id })} longPress=${openSettings} />` : null}
     ${state

@@ -139,7 +139,8 @@ describe('the app settings page', () => {
     await eventually(() => current.device.app.phase === 'stopped', 'the app stopped');
     await expect.poll(() => current.page.getByRole('button', { name: 'Clear storage' }).isEnabled()).toBe(true);
     await current.page.getByRole('button', { name: 'Close app settings' }).click();
-    await current.page.getByRole('button', { name: 'Start Vantolo' }).click();
+    // Stopped by the system, it left the home screen: its icon starts it again.
+    await current.page.getByRole('region', { name: 'Home screen' }).getByRole('button', { name: 'Vantolo', exact: true }).click();
     await probe.waitForTitle(SITE_TITLE);
     expect(await probe.evaluate('[document.cookie, localStorage.getItem("k")]')).toEqual(['', null]);
   });

@@ -61,6 +61,8 @@ export interface TestDeviceOptions {
   readonly desktopNotifications?: boolean;
   /** The device's environment; none by default. */
   readonly env?: NodeJS.ProcessEnv;
+  /** How each start loads the app's `main`; the real one, fresh, by default. */
+  readonly loadMain?: () => Promise<AppMain>;
 }
 
 export function startTestDevice(browser: Browser, options?: TestDeviceOptions): Promise<TestDevice>;
@@ -97,7 +99,7 @@ export async function startTestDevice(
       engine = engineFor ? await engineFor(() => startChromiumEngine(setup)) : new FakeEngine();
       return engine;
     },
-    loadMain: freshAppMain,
+    loadMain: options.loadMain ?? freshAppMain,
     findOpener: () => options.opener,
   });
   const context = await browser.newContext({ viewport: { width: 460, height: 1000 } });
