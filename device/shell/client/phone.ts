@@ -21,6 +21,9 @@ import { AppSettingsPage } from './app-settings-view.js';
 import { WebViewView } from './web-view-view.js';
 import { SoftKeyboard } from './soft-keyboard.js';
 
+/** The status bar over the system's settings page: its surface colour, dark icons. */
+const SETTINGS_STATUS_BAR = { color: 0xfff4f6fb, iconBrightness: 'dark' } as const;
+
 export interface PhoneProps {
   readonly state: ShellState | undefined;
   readonly connected: boolean;
@@ -96,7 +99,8 @@ export function Phone(props: PhoneProps): VNode {
   };
   const screen = state?.frame?.screen ?? null;
   const appShows = state?.phase === 'running' && screen !== null && !state.home;
-  const statusBar = appShows ? statusBarStyle(screen) : statusBarStyle(null);
+  // Over the settings page the status bar is the system's page's own, light with dark icons.
+  const statusBar = settingsOpen ? SETTINGS_STATUS_BAR : appShows ? statusBarStyle(screen) : statusBarStyle(null);
   const iconColor = statusBar.iconBrightness === 'light' ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
   const primary = state?.frame?.primaryColor ?? 0xff1976d2;
 
