@@ -47,6 +47,7 @@ import { startupMark, tracedWebViews } from '../tooling/startup-trace.js';
 import type { AppVisibilityControl } from '../web-view/tab/app-visibility.js';
 import { startRecordFile, type PrestartedEngine } from '../engine/engine-start.mjs';
 import { openRunProfile } from './profile.js';
+import { makeDirectory } from '../base/directories.js';
 
 /** What the engine side gives the device: the web-view ports and what the shell drives. */
 export interface DeviceEngine extends ShellEngine {
@@ -125,6 +126,8 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   const profileDir = profile.dir;
   const stateDir = join(profileDir, 'device');
   const saving = new StateSaving((text) => messages.info(text));
+  // A state directory that cannot be made is said at once; the state is then kept in memory.
+  saving.attempt(() => makeDirectory(stateDir));
 
   // The engine takes longest to come up and needs nothing else of the device, so it starts
   // first; the shell's page and the app's first modules are made ready while it boots.

@@ -9,8 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DirectoryError, makeDirectory } from '../base/directories.js';
 
-/** The directories of the profile the device needs from its start (the others come when used). */
-const NEEDED = ['device', 'engine'] as const;
+/**
+ * The engine's part of the profile, which it cannot run without; the device's own state
+ * (`device/`) falls back to memory by itself (StateSaving), the rest is made when used.
+ */
+const ENGINE = 'engine';
 
 export class ProfileUnusableError extends Error {
   override readonly name = 'ProfileUnusableError';
@@ -27,16 +30,26 @@ export interface RunProfile {
 export function openRunProfile(dir: string, say: (text: string) => void): RunProfile {
   try {
     makeDirectory(dir);
-    for (const part of NEEDED) makeDirectory(join(dir, part));
-    return { dir, release: () => {} };
   } catch (error) {
     if (!(error instanceof DirectoryError)) throw error;
     if (error.problem === 'not-a-directory') throw new ProfileUnusableError(`the profile ${dir} cannot be a directory: ${error.message}`);
-    const temporary = mkdtempSync(join(tmpdir(), 'vantolo-profile-'));
-    say(
-      `device: the profile ${dir} cannot be written (${error.message}); this run keeps its state in memory only ` +
-        '(the engine in a temporary profile that goes when the device ends)',
-    );
-    return { dir: temporary, release: () => rmSync(temporary, { recursive: true, force: true }) };
+    return temporaryProfile(dir, error, say);
   }
+  try {
+    makeDirectory(join(dir, ENGINE));
+    return { dir, release: () => {} };
+  } catch (error) {
+    if (!(error instanceof DirectoryError)) throw error;
+    return temporaryProfile(dir, error, say);
+  }
+}
+
+/** A profile (or its engine's part) that cannot be written: this run's state goes to a temporary one. */
+function temporaryProfile(dir: string, error: DirectoryError, say: (text: string) => void): RunProfile {
+  const temporary = mkdtempSync(join(tmpdir(), 'vantolo-profile-'));
+  say(
+    `device: the profile ${dir} cannot be written (${error.message}); this run keeps its state in memory only ` +
+      '(the engine in a temporary profile that goes when the device ends)',
+  );
+  return { dir: temporary, release: () => rmSync(temporary, { recursive: true, force: true }) };
 }
