@@ -16,6 +16,8 @@ export interface WirePickerOption {
   readonly label: string;
   readonly selected: boolean;
   readonly disabled: boolean;
+  /** The heading of the group (`<optgroup>`) it stands under, or null. */
+  readonly group: string | null;
 }
 
 /** What a page asks of the user (a dialog, a picker, a file chooser), drawn by the shell. */
