@@ -97,7 +97,7 @@ describe('Back closes what is on top', () => {
     });
   }
 
-  it('"Clear storage?" first, then the settings page, then the page history', async () => {
+  it('"Clear storage?" first, then the settings page, then the page history, then "Exit App?"', async () => {
     await open(probe, 'layers', 'Layers');
     await shell().getByRole('button', { name: 'Show notifications' }).click();
     await shell().getByRole('button', { name: 'Channel settings' }).click();
@@ -112,6 +112,13 @@ describe('Back closes what is on top', () => {
     await stillOnThePage();
     await back('Back button');
     await probe.waitForTitle('Start');
+    // At the start of the history Back asks; a Back on that dialog closes it, and the app stays.
+    await back('Back button');
+    const exit = shell().getByRole('dialog', { name: 'Exit App?' });
+    await exit.waitFor();
+    await back('Escape');
+    await exit.waitFor({ state: 'detached' });
+    expect(await probe.title()).toBe('Start');
   });
 });
 
