@@ -14,6 +14,7 @@ import { ChromiumNotFoundError } from './engine/executable.js';
 import { ProfileInUseError } from './engine/profile-lock.js';
 import { EventsFileError } from './events/device-events.js';
 import { startDevice } from './compose/device.js';
+import { ProfileUnusableError } from './compose/profile.js';
 import type { RunningDevice } from './compose/device.js';
 import type { AppMain } from './system/app/app-process.js';
 import { StderrMessages } from './base/device-messages.js';
@@ -66,6 +67,9 @@ async function appLoader(options: DeviceOptions, loadMain: () => Promise<AppMain
   return quickJsMainLoader({ bundle: coreBundle, say: (text) => process.stderr.write(`${text}\n`) });
 }
 
+/** The longest the device takes to close on a signal before it ends regardless. */
+const CLOSE_LIMIT_MS = 15_000;
+
 async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<AppMain>, prestarted: PrestartedEngine | undefined): Promise<void> {
   const stdout = safeSink(process.stdout);
   const stderr = safeSink(process.stderr);
@@ -91,6 +95,11 @@ async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<
     if (stopping) return;
     stopping = true;
     messages.info(`device: ${why}: closing the engine`);
+    // A close that hangs must not keep the process: past the bound it ends all the same.
+    setTimeout(() => {
+      messages.info(`device: the engine did not close within ${CLOSE_LIMIT_MS / 1000} s: ending now`);
+      process.exit(1);
+    }, CLOSE_LIMIT_MS).unref();
     (device?.close() ?? Promise.resolve()).then(
       () => process.exit(0),
       (error: unknown) => {
@@ -99,7 +108,10 @@ async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<
       },
     );
   };
-  onProcessEnd(stop);
+  onProcessEnd(stop, (why) => {
+    messages.info(`device: ${why} again: ending now`);
+    process.exit(1);
+  });
   try {
     device = await startDevice(options, {
       stdout,
@@ -115,9 +127,9 @@ async function runDeviceProcess(options: DeviceOptions, loadMain: () => Promise<
     if (error instanceof ChromiumNotFoundError) {
       messages.info('  On Debian or Ubuntu:  sudo apt-get install chromium   (or, as root: scripts/setup.sh)');
     }
-    // A profile taken by another device, or an events file the device must not write through,
-    // is a matter of the command line, as a bad option is.
-    process.exitCode = error instanceof ProfileInUseError || error instanceof EventsFileError ? 2 : 1;
+    // A profile taken by another device or one that cannot be a directory, or an events file the
+    // device must not write through, is a matter of the command line, as a bad option is.
+    process.exitCode = error instanceof ProfileInUseError || error instanceof ProfileUnusableError || error instanceof EventsFileError ? 2 : 1;
     return;
   }
   if (stopping) await device.close();

@@ -10,8 +10,11 @@ export type EndListener = (why: string) => void;
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const PARENT_POLL_MS = 500;
 
-/** Calls `onEnd` once, for the first of these; returns the undo. */
-export function onProcessEnd(onEnd: EndListener): () => void {
+/**
+ * Calls `onEnd` once, for the first of these; a signal that comes again while the device is
+ * still closing goes to `onEndAgain` (the user insists: end at once). Returns the undo.
+ */
+export function onProcessEnd(onEnd: EndListener, onEndAgain?: EndListener): () => void {
   let ended = false;
   const end = (why: string): void => {
     if (ended) return;
@@ -19,7 +22,7 @@ export function onProcessEnd(onEnd: EndListener): () => void {
     onEnd(why);
   };
   const handlers = SIGNALS.map((signal) => {
-    const handler = (): void => end(signal);
+    const handler = (): void => (ended ? onEndAgain?.(signal) : end(signal));
     process.on(signal, handler);
     return [signal, handler] as const;
   });

@@ -73,11 +73,13 @@ Options:
   --help               this text
 
 stdout carries exactly the app's debug-log lines; the device's own messages go to stderr.
+npm itself prints a banner to stdout: run "npm start --silent -- [options]" (or node
+device/tooling/launch.mjs [options]) where stdout must hold the app's lines alone.
 
 Environment:
   VANTOLO_CHROMIUM=PATH     the Chromium to use (default: chromium on PATH)
-  VANTOLO_FROM_SOURCES=1    run the sources through tsx, not the bundles kept in
-                            node_modules/.cache/vantolo (stack traces name the sources)
+  VANTOLO_FROM_SOURCES=1    run the sources through tsx, not the build in dist/
+                            (stack traces name the sources either way)
   VANTOLO_STARTUP_TRACE=1   write the time of each start-up step to stderr
 `;
 

@@ -4,7 +4,6 @@
  * the debug log) and hands them to the app's `main`. Everything built here only says when it
  * changes; the shell hub, built last, subscribes to what it shows.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PullToRefreshFactory } from '../../src/platform/pull-to-refresh.js';
 import type { WebViewFactory } from '../../src/platform/web-view.js';
@@ -49,6 +48,8 @@ import { FileResources } from '../system/app/file-resources.js';
 import { startupMark, tracedWebViews } from '../tooling/startup-trace.js';
 import type { AppVisibilityControl } from '../web-view/tab/app-visibility.js';
 import { startRecordFile, type PrestartedEngine } from '../engine/engine-start.mjs';
+import { openRunProfile } from './profile.js';
+import { makeDirectory } from '../base/directories.js';
 
 /** What the engine side gives the device: the web-view ports and what the shell drives. */
 export interface DeviceEngine extends ShellEngine {
@@ -124,11 +125,15 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     messages.error(context, error);
     deps.report?.(context, error);
   };
-  // Before anything starts: an events file the device must not write through ends the start.
+  // Before anything starts: an events file the device must not write through, or a profile that
+  // cannot be a directory, ends the start here.
   if (options.eventsFile) checkEventsFile(options.eventsFile);
-  const stateDir = join(options.profileDir, 'device');
+  const profile = openRunProfile(options.profileDir, (text) => messages.info(text));
+  const profileDir = profile.dir;
+  const stateDir = join(profileDir, 'device');
   const saving = new StateSaving((text) => messages.info(text));
-  saving.attempt(() => mkdirSync(stateDir, { recursive: true, mode: 0o700 }));
+  // A state directory that cannot be made is said at once; the state is then kept in memory.
+  saving.attempt(() => makeDirectory(stateDir));
 
   // The engine takes longest to come up and needs nothing else of the device, so it starts
   // first; the shell's page and the app's first modules are made ready while it boots.
@@ -150,11 +155,11 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
       onWithdrawn: permissionState.onResourceWithdrawn,
     },
     site: options.site,
-    profileDir: join(options.profileDir, 'engine'),
+    profileDir: join(profileDir, 'engine'),
     fakeMedia: options.headless,
-    downloadsDir: join(options.profileDir, 'downloads'),
-    uploadsDir: join(options.profileDir, 'uploads'),
-    startRecord: startRecordFile(options.profileDir),
+    downloadsDir: join(profileDir, 'downloads'),
+    uploadsDir: join(profileDir, 'uploads'),
+    startRecord: startRecordFile(profileDir),
     prestarted: deps.prestarted,
     report,
     say: (text) => messages.info(text),
@@ -197,13 +202,17 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     }),
   );
 
-  const engine = await engineStarting;
+  const engine = await engineStarting.catch((error: unknown) => {
+    profile.release();
+    throw error;
+  });
   startupMark('engine-ready');
   let assets: ClientAssets;
   try {
     assets = await assetsLoading;
   } catch (error) {
     await engine.close().catch((closing: unknown) => report('closing the engine', closing));
+    profile.release();
     throw error;
   }
 
@@ -257,6 +266,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   } catch (error) {
     hub.close();
     await engine.close().catch((closing: unknown) => report('closing the engine', closing));
+    profile.release();
     throw error;
   }
   messages.info(`Shell: ${server.url}`);
@@ -266,7 +276,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
   // shows by the time it has connected, prompts included.
   void lifecycle.start('launcher').catch((error: unknown) => report('starting the app', error));
 
-  const window = options.headless ? undefined : await openWindow(server.url, options, deps, messages, report);
+  const window = options.headless ? undefined : await openWindow(server.url, join(profileDir, 'shell-window'), deps, messages, report);
 
   let closing: Promise<void> | undefined;
   return {
@@ -283,6 +293,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
         await window?.close().catch((error: unknown) => report('closing the shell window', error));
         await server.close();
         await engine.close().catch((error: unknown) => report('closing the engine', error));
+        profile.release();
       })()),
   };
 }
@@ -290,7 +301,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
 /** The shell in a window of its own where the desktop has a display; else the address must do. */
 async function openWindow(
   url: string,
-  options: DeviceOptions,
+  windowProfileDir: string,
   deps: DeviceDependencies,
   messages: DeviceMessages,
   report: Reporter,
@@ -302,7 +313,7 @@ async function openWindow(
   try {
     return await openShellWindow({
       url,
-      profileDir: join(options.profileDir, 'shell-window'),
+      profileDir: windowProfileDir,
       env: deps.env,
       ...(deps.onWindowClosed ? { onClosed: deps.onWindowClosed } : {}),
       onFailed: (why) => messages.info(`device: ${why}; open the Shell address above in Chromium`),

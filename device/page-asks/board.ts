@@ -53,6 +53,8 @@ export interface PickerOption {
   readonly label: string;
   readonly selected: boolean;
   readonly disabled: boolean;
+  /** The label of the `<optgroup>` it stands in, or null. */
+  readonly group: string | null;
 }
 
 /** What the page shim tells of the element tapped: a `<select>` (its options) or a date, time or colour input (its value and bounds). */

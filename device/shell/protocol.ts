@@ -16,6 +16,8 @@ export interface WirePickerOption {
   readonly label: string;
   readonly selected: boolean;
   readonly disabled: boolean;
+  /** The heading of the group (`<optgroup>`) it stands under, or null. */
+  readonly group: string | null;
 }
 
 /** What a page asks of the user (a dialog, a picker, a file chooser), drawn by the shell. */
@@ -183,8 +185,10 @@ export interface ShellState {
   readonly refreshing: readonly WireRefresh[];
   /** Web views whose page is scrolled to its top, where a drag down pulls to refresh. */
   readonly atTop: readonly string[];
-  /** The phone's content area in CSS pixels: the web view's page has this size. */
+  /** The phone's content area in CSS pixels: the web view's page has this size (less the keyboard). */
   readonly viewport: { readonly width: number; readonly height: number };
+  /** The soft keyboard, while it is up over a web view: it takes the bottom of the content area. */
+  readonly keyboard: WireKeyboard | null;
   /** The web view whose page has stopped answering: the system's dialog shows for it. */
   readonly unresponsive: string | null;
   /** The pages' open asks, oldest first; the newest is on top. */
@@ -195,6 +199,14 @@ export interface ShellState {
   readonly home: boolean;
   /** The app's settings page: each runtime permission with its state. */
   readonly settings: WireAppSettings;
+}
+
+export interface WireKeyboard {
+  readonly webViewId: string;
+  /** Letters, or the number pad a field of numbers asks for. */
+  readonly layout: 'text' | 'numeric';
+  /** CSS pixels; the page above it is laid out to what is left. */
+  readonly height: number;
 }
 
 export interface WireAppSettings {

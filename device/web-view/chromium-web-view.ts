@@ -339,8 +339,10 @@ export class ChromiumWebView implements WebViewInstance {
   async reload(): Promise<void> {
     if (this.#disposed) return;
     const session = this.#session;
-    // A tab whose renderer (or engine) is gone comes back only through a fresh navigation.
-    if (!session || session.renderer.gone) return this.navigateAsApp(session?.loads.url ?? this.#lastUrl);
+    // A lost engine took the tab: a new tab of the new engine loads where the last one was.
+    if (!session) return this.navigateAsApp(this.#lastUrl);
+    // A tab whose renderer alone is gone keeps its history: a reload brings a new renderer for
+    // the same entry, as a phone's web view does, where a navigation would add a second one.
     await session.reload();
   }
 

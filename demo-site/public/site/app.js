@@ -36,7 +36,7 @@
     list.innerHTML = quotes
       .map(function (q) {
         const up = q.change >= 0;
-        const moved = last[q.symbol] === undefined ? '' : q.price > last[q.symbol] ? ' flash-up' : q.price < last[q.symbol] ? ' flash-down' : '';
+        const moved = last[q.symbol] === undefined || q.price === last[q.symbol] ? '' : ' flashed';
         last[q.symbol] = q.price;
         return (
           '<li class="quote' + moved + '" data-symbol="' + q.symbol + '">' +

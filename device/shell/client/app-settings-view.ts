@@ -4,10 +4,8 @@
  * notification channels, and Clear storage behind a confirmation.
  */
 import { html } from 'htm/preact';
-import { useState } from 'preact/hooks';
 import type { VNode } from 'preact';
 import type { ClientMessage, SettingsPermission, WireAppSettings, WireChannel } from '../protocol.js';
-import { ChannelSettings } from './shade-view.js';
 
 const PERMISSION_NAMES: Readonly<Record<string, string>> = {
   storage: 'Storage',
@@ -26,14 +24,41 @@ const STATUS_TEXT: Readonly<Record<string, string>> = {
   provisional: 'Provisional',
 };
 
+/** The app's notification channels as the settings page lists them, under a heading of their own. */
+function ChannelSettings(props: { readonly channels: readonly WireChannel[] }): VNode {
+  const on = (value: boolean) => (value ? 'On' : 'Off');
+  return html`<section class="channel-settings" role="region" aria-labelledby="channel-settings-heading">
+    <h3 id="channel-settings-heading" class="settings-heading">Notification channels</h3>
+    ${props.channels.length === 0 ? html`<p class="settings-note">No channels yet</p>` : null}
+    <ul class="settings-channels">
+      ${props.channels.map(
+        (channel) => html`<li class="channel" key=${channel.id} aria-label=${channel.name}>
+          <span class="channel-name">${channel.name}</span>
+          <span class="channel-description">${channel.description}</span>
+          <dl class="channel-facts">
+            <div><dt>Id</dt><dd>${channel.id}</dd></div>
+            <div><dt>Importance</dt><dd>${channel.importance}</dd></div>
+            <div><dt>Sound</dt><dd>${on(channel.sound)}</dd></div>
+            <div><dt>Vibration</dt><dd>${on(channel.vibration)}</dd></div>
+            <div><dt>Light</dt><dd>${on(channel.lights)}</dd></div>
+            <div><dt>Badge</dt><dd>${on(channel.badge)}</dd></div>
+          </dl>
+        </li>`,
+      )}
+    </ul>
+  </section>`;
+}
+
 export function AppSettingsPage(props: {
   readonly settings: WireAppSettings;
   readonly channels: readonly WireChannel[];
   readonly send: (message: ClientMessage) => void;
   readonly close: () => void;
+  /** "Clear storage?" shows; the phone holds it, so that Back closes it before the page. */
+  readonly confirming: boolean;
+  readonly setConfirming: (confirming: boolean) => void;
 }): VNode {
-  const { settings, send } = props;
-  const [confirming, setConfirming] = useState(false);
+  const { settings, send, confirming, setConfirming } = props;
   const allowed = settings.permissions.find((p) => p.permission === 'notification')?.status === 'granted';
   return html`<div class="settings-layer">
     <section class="app-settings" role="region" aria-label="App settings">
@@ -69,12 +94,12 @@ export function AppSettingsPage(props: {
     ${confirming
       ? html`<div class="dialog-layer">
           <div class="dialog-barrier" onClick=${() => setConfirming(false)}></div>
-          <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="clear-storage-title" aria-describedby="clear-storage-text">
-            <h2 id="clear-storage-title" class="dialog-title">Clear storage?</h2>
-            <p id="clear-storage-text" class="dialog-content">All of Vantolo's cookies, cache and stored data will be deleted, and the app will stop.</p>
+          <div class="dialog page-dialog" role="dialog" aria-modal="true" aria-labelledby="clear-storage-title" aria-describedby="clear-storage-text">
+            <h2 id="clear-storage-title" class="page-dialog-title">Clear storage?</h2>
+            <p id="clear-storage-text" class="page-dialog-message">All of Vantolo's cookies, cache and stored data will be deleted, and the app will stop.</p>
             <div class="dialog-actions">
-              <button type="button" class="v-text-button" onClick=${() => setConfirming(false)}>Cancel</button>
-              <button type="button" class="v-text-button" onClick=${() => {
+              <button type="button" class="v-text-button page-dialog-button" onClick=${() => setConfirming(false)}>Cancel</button>
+              <button type="button" class="v-text-button page-dialog-button" onClick=${() => {
                 setConfirming(false);
                 send({ type: 'settingsClearStorage' });
               }}>Delete</button>

@@ -38,6 +38,19 @@ function useLongPress(onLongPress: (() => void) | undefined): { down: () => void
   };
 }
 
+/** The most of a notification's text its button's name carries; the card shows the rest. */
+const NAME_TEXT_MAX = 120;
+
+/** A card's button name: the title and the start of the text, cut at a word with an ellipsis. */
+function cardName(title: string, body: string | null): string {
+  if (!body) return title;
+  const flat = body.replace(/\s+/g, ' ').trim();
+  if (flat.length <= NAME_TEXT_MAX) return `${title}, ${flat}`;
+  const cut = flat.slice(0, NAME_TEXT_MAX);
+  const word = cut.lastIndexOf(' ');
+  return `${title}, ${(word > NAME_TEXT_MAX / 2 ? cut.slice(0, word) : cut).trimEnd()}…`;
+}
+
 function timeOf(iso: string): string {
   const date = new Date(iso);
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit', hourCycle: 'h23' });
@@ -74,7 +87,7 @@ export function NotificationCard(props: {
       onClick=${() => {
         if (!press.fired()) props.tap(n.id);
       }}
-      aria-label=${`${n.title}${n.body ? `, ${n.body}` : ''}`}>
+      aria-label=${cardName(n.title, n.body)}>
       <span class="notification-app">${props.grouped ? null : bellIcon('#1976d2')} ${source}</span>
       <span class="notification-title">${n.title}</span>
       ${n.body !== null ? html`<span ref=${body} class=${expanded ? 'notification-body' : 'notification-body clamped'}>${n.body}</span>` : null}
@@ -103,7 +116,8 @@ export function NotificationGroup(props: {
 }): VNode | null {
   if (props.notifications.length === 0) return null;
   const newestFirst = [...props.notifications].sort((a, b) => (a.postedAt < b.postedAt ? 1 : a.postedAt > b.postedAt ? -1 : 0));
-  return html`<section class="notification-group" role="group" aria-label=${`${APP_NAME}, ${props.notifications.length} notifications`}>
+  const count = props.notifications.length;
+  return html`<section class="notification-group" role="group" aria-label=${`${APP_NAME}, ${count} ${count === 1 ? 'notification' : 'notifications'}`}>
     <header class="notification-group-header">
       ${bellIcon('#1976d2')}
       <span class="notification-group-name">${APP_NAME}</span>

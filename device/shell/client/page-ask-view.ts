@@ -1,12 +1,14 @@
 /**
- * What a page asks of the user, drawn as the phone's web view draws it: a page dialog over the
- * app's screen (under the app's own dialogs), one at a time, the newest on top.
+ * What a page asks of the user, drawn as the phone's web view draws it: a page dialog, a file
+ * chooser or a picker (picker-view.ts) over the app's screen (under the app's own dialogs), one
+ * at a time, the newest on top.
  */
 import { html } from 'htm/preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { VNode } from 'preact';
 import type { ClientMessage, WirePageAsk } from '../protocol.js';
 import { DownloadsQuestion } from './download-ask-view.js';
+import { PickerView } from './picker-view.js';
 
 type DialogAsk = Extract<WirePageAsk, { kind: 'dialog' }>;
 type FileChooserAsk = Extract<WirePageAsk, { kind: 'fileChooser' }>;
@@ -104,58 +106,6 @@ function FileChooserView(props: { readonly ask: FileChooserAsk; readonly send: (
   </div>`;
 }
 
-type PickerAsk = Extract<WirePageAsk, { kind: 'picker' }>;
-
-/** A select's options: a tap on one chooses it and closes; a multiple select has check boxes and OK. */
-function SelectPicker(props: { readonly ask: PickerAsk; readonly send: (message: ClientMessage) => void }): VNode {
-  const { ask, send } = props;
-  const [chosen, setChosen] = useState(() => ask.options.flatMap((option, index) => (option.selected ? [index] : [])));
-  const answer = (indexes: readonly number[]) => send({ type: 'pickerAnswer', id: ask.id, indexes, value: null });
-  const name = `picker-${ask.id}`;
-  return html`<div class="dialog page-dialog picker" role="dialog" aria-modal="true" aria-label="Choose an option" data-picker="select">
-    <div class="picker-options" role=${ask.multiple ? 'group' : 'radiogroup'}>
-      ${ask.options.map(
-        (option, index) => html`<label class=${`picker-option${option.disabled ? ' disabled' : ''}`} key=${index}>
-          <input type=${ask.multiple ? 'checkbox' : 'radio'} name=${name} disabled=${option.disabled}
-            checked=${chosen.includes(index)}
-            onChange=${(event: Event) => {
-              const on = (event.target as HTMLInputElement).checked;
-              if (!ask.multiple) {
-                answer([index]);
-                return;
-              }
-              setChosen((now) => (on ? [...now.filter((i) => i !== index), index].sort((a, b) => a - b) : now.filter((i) => i !== index)));
-            }} />
-          <span>${option.label}</span>
-        </label>`,
-      )}
-    </div>
-    ${ask.multiple
-      ? html`<div class="dialog-actions">
-          <button type="button" class="v-text-button page-dialog-button" onClick=${() => answer(chosen)}>OK</button>
-        </div>`
-      : null}
-  </div>`;
-}
-
-/** A date, time or colour: an input of the same type, with Cancel and Set. */
-function ValuePicker(props: { readonly ask: PickerAsk; readonly send: (message: ClientMessage) => void }): VNode {
-  const { ask, send } = props;
-  const [value, setValue] = useState(ask.value);
-  const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), []);
-  const answer = (chosen: string | null) => send({ type: 'pickerAnswer', id: ask.id, indexes: null, value: chosen });
-  return html`<div class="dialog page-dialog picker" role="dialog" aria-modal="true" aria-label="Set a value" data-picker=${ask.picker}>
-    <input ref=${input} class="picker-value" type=${ask.picker} aria-label="Value" value=${value}
-      min=${ask.min || undefined} max=${ask.max || undefined} step=${ask.step || undefined}
-      onInput=${(event: Event) => setValue((event.target as HTMLInputElement).value)} />
-    <div class="dialog-actions">
-      <button type="button" class="v-text-button page-dialog-button" onClick=${() => answer(null)}>Cancel</button>
-      <button type="button" class="v-text-button page-dialog-button" onClick=${() => answer(value)}>Set</button>
-    </div>
-  </div>`;
-}
-
 export function PageAskLayer(props: { readonly asks: readonly WirePageAsk[]; readonly send: (message: ClientMessage) => void }): VNode | null {
   const top = props.asks.at(-1);
   if (!top) return null;
@@ -168,10 +118,7 @@ export function PageAskLayer(props: { readonly asks: readonly WirePageAsk[]; rea
       body = html`<${FileChooserView} key=${top.id} ask=${top} send=${props.send} />`;
       break;
     case 'picker':
-      body =
-        top.picker === 'select'
-          ? html`<${SelectPicker} key=${top.id} ask=${top} send=${props.send} />`
-          : html`<${ValuePicker} key=${top.id} ask=${top} send=${props.send} />`;
+      body = html`<${PickerView} key=${top.id} ask=${top} send=${props.send} />`;
       break;
     case 'downloads':
       body = html`<${DownloadsQuestion} key=${top.id} ask=${top} send=${props.send} />`;

@@ -4,7 +4,7 @@
  * notification shade and banners, toasts.
  */
 import { html } from 'htm/preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { VNode } from 'preact';
 import type { ClientMessage, MenuCommand, ShellState, WireNode, WireNotification } from '../protocol.js';
 import { cssColor } from './colors.js';
@@ -19,6 +19,10 @@ import { HeadsUp, Shade } from './shade-view.js';
 import { HomeScreen } from './home-screen.js';
 import { AppSettingsPage } from './app-settings-view.js';
 import { WebViewView } from './web-view-view.js';
+import { SoftKeyboard } from './soft-keyboard.js';
+
+/** The status bar over the system's settings page: its surface colour, dark icons. */
+const SETTINGS_STATUS_BAR = { color: 0xfff4f6fb, iconBrightness: 'dark' } as const;
 
 export interface PhoneProps {
   readonly state: ShellState | undefined;
@@ -30,11 +34,20 @@ export interface PhoneProps {
   readonly dismissHeadsUp: () => void;
 }
 
+/** The status bar's clock turns on each minute, as a phone's does, never later than the heads-up times. */
 function Clock(props: { readonly color: string }): VNode {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), 15_000);
-    return () => clearInterval(timer);
+    let timer: ReturnType<typeof setTimeout>;
+    // Each wait is measured afresh to the next minute, so a timer the page's throttling
+    // delayed does not carry its lateness into the next one.
+    const tick = () => {
+      const at = new Date();
+      setNow(at);
+      timer = setTimeout(tick, 60_000 - (at.getTime() % 60_000) + 5);
+    };
+    tick();
+    return () => clearTimeout(timer);
   }, []);
   return html`<span class="clock" style=${{ color: props.color }}>${now.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit', hourCycle: 'h23' })}</span>`;
 }
@@ -58,12 +71,16 @@ function DeviceMenu(props: { readonly state: ShellState; readonly run: (command:
   </div>`;
 }
 
-function EndedScreen(props: { readonly state: ShellState; readonly start: () => void }): VNode {
-  const stopped = props.state.phase === 'stopped';
-  return html`<div class="ended" role="region" aria-label="App ended">
-    <p class="ended-title">${stopped ? 'Vantolo has stopped' : 'Vantolo has closed'}</p>
-    ${stopped && props.state.stopReason ? html`<p class="ended-reason">${props.state.stopReason}</p>` : null}
-    <button type="button" class="ended-button" onClick=${props.start}>Start Vantolo</button>
+/** The system's word that the app's process failed, over the home screen, as a phone says it. */
+function StoppedDialog(props: { readonly reason: string; readonly start: () => void; readonly close: () => void }): VNode {
+  return html`<div class="dialog-layer system">
+    <div class="dialog-barrier"></div>
+    <div class="permission-prompt" role="alertdialog" aria-modal="true" aria-labelledby="app-stopped-title" aria-describedby="app-stopped-reason">
+      <p id="app-stopped-title" class="prompt-text">Vantolo has stopped</p>
+      <p id="app-stopped-reason" class="stopped-reason">${props.reason}</p>
+      <button type="button" class="prompt-button" onClick=${props.start}>Start Vantolo</button>
+      <button type="button" class="prompt-button" onClick=${props.close}>Close</button>
+    </div>
   </div>`;
 }
 
@@ -72,29 +89,48 @@ export function Phone(props: PhoneProps): VNode {
   const [shadeOpen, setShadeOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [clearConfirming, setClearConfirming] = useState(false);
+  /** The failure whose "Vantolo has stopped" the user closed; a new failure shows again. */
+  const [closedFailure, setClosedFailure] = useState<string | null>(null);
+  const failure = state?.phase === 'stopped' && !state.home ? state.stopReason : null;
   const openSettings = () => {
     setShadeOpen(false);
     setSettingsOpen(true);
   };
   const screen = state?.frame?.screen ?? null;
   const appShows = state?.phase === 'running' && screen !== null && !state.home;
-  const statusBar = appShows ? statusBarStyle(screen) : statusBarStyle(null);
+  // Over the settings page the status bar is the system's page's own, light with dark icons.
+  const statusBar = settingsOpen ? SETTINGS_STATUS_BAR : appShows ? statusBarStyle(screen) : statusBarStyle(null);
   const iconColor = statusBar.iconBrightness === 'light' ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
   const primary = state?.frame?.primaryColor ?? 0xff1976d2;
 
+  /**
+   * The system back action, from the nav bar's Back and from Escape alike: it closes whatever is
+   * on top, as on a phone. The shell's own layers first, top down; a permission prompt waits for
+   * its answer and "Page isn't responding" waits on; below them the device decides, top down: a
+   * dialog of the app's, a page's dialog or picker, the selection bar, the keyboard, the app.
+   */
+  const systemBack = () => {
+    if (menuOpen) setMenuOpen(false);
+    else if (settingsOpen && clearConfirming) setClearConfirming(false);
+    else if (settingsOpen) setSettingsOpen(false);
+    else if (shadeOpen) setShadeOpen(false);
+    else if ((state?.prompts.length ?? 0) > 0) return;
+    else if (state?.unresponsive) send({ type: 'pageWait', webViewId: state.unresponsive });
+    else send({ type: 'back' });
+  };
+  const backNow = useRef(systemBack);
+  backNow.current = systemBack;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       // An Escape inside a composition cancels the composition, not the screen.
       if (event.key !== 'Escape' || event.isComposing) return;
       event.preventDefault();
-      if (menuOpen) setMenuOpen(false);
-      else if (settingsOpen) setSettingsOpen(false);
-      else if (shadeOpen) setShadeOpen(false);
-      else send({ type: 'back' });
+      backNow.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [menuOpen, shadeOpen, settingsOpen, send]);
+  }, []);
 
   const webView = (node: Extract<WireNode, { kind: 'webView' }>): VNode => {
     const id = node.webViewId;
@@ -115,11 +151,14 @@ export function Phone(props: PhoneProps): VNode {
   let content: VNode;
   if (!state) content = html`<div class="launch"></div>`;
   else if (state.home) content = html`<${HomeScreen} open=${() => send({ type: 'open' })} />`;
-  else if (state.phase === 'exited' || state.phase === 'stopped') content = html`<${EndedScreen} state=${state} start=${() => send({ type: 'start' })} />`;
+  // An app that has ended leaves the phone on its home screen, where its icon starts it again.
+  else if (state.phase === 'exited' || state.phase === 'stopped') content = html`<${HomeScreen} open=${() => send({ type: 'start' })} />`;
   else if (appShows && screen) content = renderNode(screen, { press, webView });
   else content = html`<div class="launch" aria-label="Vantolo is starting"></div>`;
 
   const viewport = state?.viewport ?? { width: 412, height: 860 };
+  // The soft keyboard takes the bottom of the content area; the app's window gives way to it.
+  const keyboard = appShows && state?.keyboard ? state.keyboard : null;
   return html`<div
     class=${viewport.width > viewport.height ? 'phone landscape' : 'phone'}
     data-phase=${state?.phase ?? 'connecting'}
@@ -136,13 +175,15 @@ export function Phone(props: PhoneProps): VNode {
         ${statusIcons(iconColor, state?.offline ?? false)}
       </button>
     </div>
-    <div class="content" inert=${shadeOpen || (state?.prompts.length ?? 0) > 0 ? true : undefined}>
+    <div class="content" inert=${shadeOpen || (state?.prompts.length ?? 0) > 0 ? true : undefined}
+      style=${keyboard ? { height: `calc(var(--content-height) - ${keyboard.height}px)` } : undefined}>
       ${content}
       ${appShows && state ? html`<${PageAskLayer} asks=${state.pageAsks} send=${send} />` : null}
       ${appShows && state?.frame ? html`<${DialogLayer} dialogs=${state.frame.dialogs} press=${press} />` : null}
     </div>
+    ${keyboard ? html`<${SoftKeyboard} keyboard=${keyboard} send=${send} />` : null}
     <nav class="nav-bar" aria-label="Navigation bar">
-      <button type="button" class="nav-button" aria-label="Back" onClick=${() => send({ type: 'back' })}>${backIcon()}</button>
+      <button type="button" class="nav-button" aria-label="Back" onClick=${systemBack}>${backIcon()}</button>
       <button type="button" class="nav-button" aria-label="Home" onClick=${() => send({ type: 'home' })}><span class="nav-home" aria-hidden="true"></span></button>
       <button type="button" class="nav-button" aria-label="Device menu" aria-haspopup="menu" aria-expanded=${menuOpen} onClick=${() => setMenuOpen(!menuOpen)}>${menuIcon()}</button>
     </nav>
@@ -151,6 +192,9 @@ export function Phone(props: PhoneProps): VNode {
           wait=${(webViewId: string) => send({ type: 'pageWait', webViewId })}
           end=${(webViewId: string) => send({ type: 'pageEnd', webViewId })}
         />` : null}
+    ${failure !== null && failure !== closedFailure
+      ? html`<${StoppedDialog} reason=${failure} start=${() => send({ type: 'start' })} close=${() => setClosedFailure(failure)} />`
+      : null}
     ${state ? html`<${PromptLayer} prompt=${state.prompts[0]} answer=${(id: number, allow: boolean) => send({ type: 'permission', prompt: id, allow })} />` : null}
     ${!shadeOpen ? html`<${HeadsUp} notification=${props.headsUp?.notification} sound=${props.headsUp?.sound ?? false} tap=${(id: number) => send({ type: 'notificationTap', id })} longPress=${openSettings} />` : null}
     ${!shadeOpen && state ? html`<${DownloadHeadsUp} downloads=${state.downloads} open=${(id: string) => send({ type: 'downloadOpen', id })} />` : null}
@@ -177,7 +221,8 @@ export function Phone(props: PhoneProps): VNode {
         />`
       : null}
     ${settingsOpen && state
-      ? html`<${AppSettingsPage} settings=${state.settings} channels=${state.channels} send=${send} close=${() => setSettingsOpen(false)} />`
+      ? html`<${AppSettingsPage} settings=${state.settings} channels=${state.channels} send=${send} close=${() => setSettingsOpen(false)}
+          confirming=${clearConfirming} setConfirming=${setClearConfirming} />`
       : null}
     ${menuOpen && state ? html`<${DeviceMenu} state=${state} run=${(command: MenuCommand) => send({ type: 'menu', command })} close=${() => setMenuOpen(false)} />` : null}
     ${props.toast ? html`<div class="toast" role="status">${props.toast}</div>` : null}

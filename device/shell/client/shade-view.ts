@@ -1,6 +1,6 @@
 /**
- * The notification shade, the heads-up banner that drops in when a notification arrives, and
- * the channel settings. A tap on a notification goes to the device, which hands it to the app.
+ * The notification shade and the heads-up banner that drops in when a notification arrives. A
+ * tap on a notification goes to the device, which hands it to the app.
  */
 import { html } from 'htm/preact';
 import type { VNode } from 'preact';
@@ -17,25 +17,6 @@ export function HeadsUp(props: {
   return html`<div class="heads-up" role="alert" aria-label="New notification" data-sound=${String(props.sound)}>
     <${NotificationCard} notification=${props.notification} tap=${props.tap} longPress=${props.longPress} />
   </div>`;
-}
-
-export function ChannelSettings(props: { readonly channels: readonly WireChannel[] }): VNode {
-  const on = (value: boolean) => (value ? 'On' : 'Off');
-  return html`<section class="channel-settings" role="region" aria-label="Notification channels">
-    <div class="shade-header">
-      <span>Notification channels</span>
-    </div>
-    ${props.channels.length === 0 ? html`<p class="shade-empty">No channels yet</p>` : null}
-    ${props.channels.map(
-      (channel) => html`<dl class="channel" key=${channel.id} aria-label=${channel.name}>
-        <dt class="channel-name">${channel.name}</dt>
-        <dd class="channel-description">${channel.description}</dd>
-        <dd>Id: ${channel.id}</dd>
-        <dd>Importance: ${channel.importance}</dd>
-        <dd>Sound: ${on(channel.sound)} · Vibration: ${on(channel.vibration)} · Light: ${on(channel.lights)} · Badge: ${on(channel.badge)}</dd>
-      </dl>`,
-    )}
-  </section>`;
 }
 
 export function Shade(props: {

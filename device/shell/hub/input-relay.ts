@@ -167,11 +167,17 @@ export class InputRelay {
   }
 
   /**
-   * The system back action, after every input sent so far: with the soft keyboard up it only
-   * closes the keyboard (the page stays); otherwise `back` runs.
+   * The system back action, after every input sent so far: with the text-selection bar up it
+   * only closes the bar, then with the soft keyboard up only the keyboard (the page stays);
+   * otherwise `back` runs.
    */
   back(back: () => void): void {
     this.#enqueue(async () => {
+      if (this.#selectionShown) {
+        await this.#surface.editing.clearSelection();
+        this.#showSelection(null);
+        return;
+      }
       if (!(await this.#surface.editing.closeKeyboard())) back();
     });
   }

@@ -191,7 +191,7 @@ export class ShellHub {
       notifications,
       home: this.#options.lifecycle.home,
       settings: this.#options.settings,
-      engine: { controls: engine.controls, pullToRefresh: engine.pullToRefresh, surfaces: this.#surfaces.list() },
+      engine: { controls: engine.controls, pullToRefresh: engine.pullToRefresh, surfaces: this.#surfaces.list(), screen: this.#surfaces.screen() },
       unresponsive: this.#watchdog.unresponsive,
       pageAsks: this.#pageAsks.state(),
       downloads: this.#downloads.state(),

@@ -2,7 +2,8 @@
 import type { AppSettings } from '../../system/app/app-settings.js';
 import type { DeviceNotifications } from '../../system/notifications/device-notifications.js';
 import type { AppPhase } from '../../system/app/app-process.js';
-import type { EngineControls, PullToRefreshSurface } from '../../web-view/surface/surface.js';
+import type { EngineControls, PullToRefreshSurface, ViewportSize } from '../../web-view/surface/surface.js';
+import { keyboardHeight } from './soft-keyboard.js';
 import type { WiredFrame } from '../wire/frame-wire.js';
 import type { ShellState, WireDownload, WirePageAsk, WirePrompt, WireRefresh } from '../protocol.js';
 import { wireAppSettings, wireChannel, wireNotification, wirePhase } from '../wire/state-wire.js';
@@ -26,6 +27,8 @@ export interface StateSources {
     readonly controls: Pick<EngineControls, 'offline'>;
     readonly pullToRefresh: Pick<PullToRefreshSurface, 'indicator'>;
     readonly surfaces: readonly WatchedSurface[];
+    /** The phone's page area without the keyboard (see SurfaceWatch.screen). */
+    readonly screen: ViewportSize | undefined;
   };
   /** The web view whose page has stopped answering (page-watchdog.ts), if the dialog shows. */
   readonly unresponsive: string | undefined;
@@ -45,7 +48,8 @@ export function assembleState(sources: StateSources): ShellState {
     refreshing.push({ webViewId: id, refreshing: indicator?.refreshing ?? false, handled: watched.handledRefreshes });
     if (watched.atTop && (indicator?.enabled ?? false)) atTop.push(id);
   }
-  const firstSurface = engine.surfaces[0]?.surface;
+  const typing = engine.surfaces.find((watched) => watched.keyboard !== undefined);
+  const screen = engine.screen ?? DEFAULT_VIEWPORT;
   return {
     phase: wirePhase(phase),
     stopReason: sources.stopReason,
@@ -56,7 +60,10 @@ export function assembleState(sources: StateSources): ShellState {
     offline: engine.controls.offline,
     refreshing,
     atTop,
-    viewport: firstSurface ? { ...firstSurface.viewport } : DEFAULT_VIEWPORT,
+    viewport: { ...screen },
+    keyboard: typing?.keyboard
+      ? { webViewId: typing.surface.id, layout: typing.keyboard.layout, height: keyboardHeight(screen) }
+      : null,
     unresponsive: sources.unresponsive ?? null,
     pageAsks: sources.pageAsks,
     downloads: sources.downloads,

@@ -1,17 +1,27 @@
 /**
  * Watches every web view's surface for the shell: relays its screencast frames, follows whether
  * its page is at its top (where a drag down pulls to refresh), carries the user's input to it in
- * order, and answers a pull with a refresh when the page is at its top.
+ * order, answers a pull with a refresh when the page is at its top, and lays each page out to the
+ * phone's page area: turned with the phone, and less the soft keyboard while that is up.
  */
 import { DisposableStore } from '../../base/disposables.js';
 import { Emitter } from '../../base/emitter.js';
 import type { Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
 import { withTimeout } from '../../base/timeout.js';
-import type { PullToRefreshSurface, ScreencastFrame, Unsubscribe, WebViewSurface, WebViewSurfaces } from '../../web-view/surface/surface.js';
+import type {
+  PullToRefreshSurface,
+  ScreencastFrame,
+  SoftKeyboardState,
+  Unsubscribe,
+  ViewportSize,
+  WebViewSurface,
+  WebViewSurfaces,
+} from '../../web-view/surface/surface.js';
 import type { PhoneClipboard } from '../../web-view/surface/phone-clipboard.js';
 import { InputRelay } from './input-relay.js';
 import { isLandscape, rotated } from './orientation.js';
+import { pageArea } from './soft-keyboard.js';
 import type { EditCommand, ServerMessage, WebInput } from '../protocol.js';
 
 export type ScreencastMessage = Extract<ServerMessage, { type: 'screencast' }>;
@@ -24,13 +34,17 @@ export interface WatchedSurface {
   readonly atTop: boolean;
   /** Pulls the shell has answered, so a page can tell that its pull was seen. */
   readonly handledRefreshes: number;
+  /** The soft keyboard over it, while up. */
+  readonly keyboard: SoftKeyboardState | undefined;
 }
 
 interface Watched extends WatchedSurface {
   readonly relay: InputRelay;
   atTop: boolean;
   handledRefreshes: number;
+  keyboard: SoftKeyboardState | undefined;
   stopFrames: Unsubscribe | undefined;
+  stopKeyboard: Unsubscribe | undefined;
 }
 
 export interface SurfaceWatchOptions {
@@ -53,6 +67,11 @@ export class SurfaceWatch {
   readonly #editing: Emitter<EditingMessage>;
   /** The phone is turned to landscape (the device menu's Rotate). */
   #landscape = false;
+  /**
+   * The phone's page area as it is held, without the keyboard: the first web view's own size,
+   * turned with the phone. Every web view lays out to it (less the keyboard over it).
+   */
+  #screen: ViewportSize | undefined;
 
   constructor(options: SurfaceWatchOptions) {
     this.#options = options;
@@ -114,15 +133,25 @@ export class SurfaceWatch {
     else back();
   }
 
+  /** The phone's page area without the keyboard, once a web view has said its size. */
+  screen(): ViewportSize | undefined {
+    return this.#screen;
+  }
+
   /** The phone turns: every web view's page gets the other orientation's area, and new ones too. */
   async rotate(): Promise<void> {
     this.#landscape = !this.#landscape;
-    await Promise.all([...this.#watched.values()].map(({ surface }) => this.#orient(surface)));
+    if (this.#screen && isLandscape(this.#screen) !== this.#landscape) this.#screen = rotated(this.#screen);
+    await Promise.all([...this.#watched.values()].map((watched) => this.#fit(watched)));
     this.#changes.fire();
   }
 
-  async #orient(surface: WebViewSurface): Promise<void> {
-    if (isLandscape(surface.viewport) !== this.#landscape) await surface.setViewport(rotated(surface.viewport));
+  /** Lays the page out to the page area as the phone is held, less the keyboard when it is up. */
+  async #fit(watched: Watched): Promise<void> {
+    if (!this.#screen) return;
+    const area = pageArea(this.#screen, watched.keyboard !== undefined);
+    const now = watched.surface.viewport;
+    if (area.width !== now.width || area.height !== now.height) await watched.surface.setViewport(area);
   }
 
   /** The user pulled the web view's page down far enough. */
@@ -167,23 +196,41 @@ export class SurfaceWatch {
       ),
       atTop: true,
       handledRefreshes: 0,
+      keyboard: surface.keyboard,
       stopFrames: undefined,
+      stopKeyboard: undefined,
     };
+    if (!this.#screen) {
+      const own = surface.viewport;
+      this.#screen = isLandscape(own) === this.#landscape ? own : rotated(own);
+    }
     this.#watched.set(surface.id, watched);
     watched.stopFrames = surface.onFrame((frame) => this.#onFrame(watched, frame));
-    if (this.#landscape) {
-      this.#orient(surface).then(
-        () => this.#changes.fire(),
-        (error: unknown) => this.#options.report('turning a new web view', error),
-      );
-    }
+    watched.stopKeyboard = surface.onKeyboard((keyboard) => this.#onKeyboard(watched, keyboard));
+    this.#refit(watched, 'turning a new web view');
     this.#changes.fire();
+  }
+
+  #onKeyboard(watched: Watched, keyboard: SoftKeyboardState | undefined): void {
+    if (this.#watched.get(watched.surface.id) !== watched) return;
+    watched.keyboard = keyboard;
+    // The keyboard shows at once; the page's new size follows in its next frame.
+    this.#changes.fire();
+    this.#refit(watched, 'making room for the keyboard');
+  }
+
+  #refit(watched: Watched, what: string): void {
+    this.#fit(watched).then(
+      () => this.#changes.fire(),
+      (error: unknown) => this.#options.report(what, error),
+    );
   }
 
   #unwatch(id: string): void {
     const watched = this.#watched.get(id);
     if (!watched) return;
     watched.stopFrames?.();
+    watched.stopKeyboard?.();
     watched.relay.dispose();
     this.#watched.delete(id);
     this.#changes.fire();

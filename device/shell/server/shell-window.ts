@@ -9,12 +9,13 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findChromiumExecutable } from '../../engine/executable.js';
 import { QUIET_ENGINE_FLAGS } from '../../engine/flags.js';
 import { withTimeout } from '../../base/timeout.js';
+import { makeDirectory } from '../../base/directories.js';
 
 /** How long a closing window may take before the device goes on without it. */
 const WINDOW_EXIT_WAIT_MS = 3_000;
@@ -69,7 +70,7 @@ function escapeAttribute(text: string): string {
 
 export async function openShellWindow(options: ShellWindowOptions): Promise<ShellWindow> {
   const executable = findChromiumExecutable({ env: options.env });
-  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  makeDirectory(options.profileDir);
   const opener = join(options.profileDir, 'open-shell.html');
   writeFileSync(
     opener,

@@ -29,7 +29,7 @@ export function wirePageAsk(ask: PageAsk): WirePageAsk {
         id,
         webViewId,
         picker: ask.picker,
-        options: ask.options.map(({ label, selected, disabled }) => ({ label, selected, disabled })),
+        options: ask.options.map(({ label, selected, disabled, group }) => ({ label, selected, disabled, group })),
         multiple: ask.multiple,
         value: ask.value,
         min: ask.min,

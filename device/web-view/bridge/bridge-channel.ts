@@ -220,7 +220,12 @@ function parsePicker(value: Record<string, unknown>): PickerRequest | undefined 
     picker: picker as PickerKind,
     options: list.map((option: unknown) => {
       const fields = typeof option === 'object' && option !== null ? (option as Record<string, unknown>) : {};
-      return { label: text(fields.label, MAX_LABEL), selected: fields.selected === true, disabled: fields.disabled === true };
+      return {
+        label: text(fields.label, MAX_LABEL),
+        selected: fields.selected === true,
+        disabled: fields.disabled === true,
+        group: typeof fields.group === 'string' ? fields.group.slice(0, MAX_LABEL) : null,
+      };
     }),
     multiple: picker === 'select' && multiple === true,
     value: text(value.value, MAX_VALUE),

@@ -8,8 +8,9 @@
  *   announced and ends in net::ERR_ABORTED, which is never an error.
  * - The engine's own error page (chrome-error://) and the reloads it retries by itself while it
  *   shows are not loads of the app: none of their events is reported.
- * - Progress is an estimate: finished requests over requests seen since the load start, never
- *   decreasing, 100 only at the load stop.
+ * - Progress is an estimate: a first step as soon as the load starts (as a phone's web view
+ *   reports one before any byte has come, so its bar shows at once), then finished requests over
+ *   requests seen since the load start, never decreasing, 100 only at the load stop.
  * - A same-document navigation of the main frame (fragment, history API) is a load stop of its
  *   own, as a phone's web view reports it.
  */
@@ -56,6 +57,8 @@ interface TrackedRequest {
 const LOADABLE = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'file:']);
 const WEB = new Set(['http:', 'https:']);
 const MAX_REMEMBERED_NAVIGATIONS = 32;
+/** The progress a load reports as it starts, before anything has arrived. */
+const START_PROGRESS = 10;
 
 export function schemeOf(url: string): string {
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
@@ -361,8 +364,9 @@ export class LoadTracker {
     this.#counted.clear();
     this.#counted.add(loaderId);
     this.#finished = 0;
-    this.#lastProgress = 0;
+    this.#lastProgress = START_PROGRESS;
     this.#sink.loadStart(navigation.url);
+    this.#sink.progress(START_PROGRESS);
   }
 
   #stop(url: string): void {
@@ -388,7 +392,8 @@ export class LoadTracker {
 
   #reportProgress(): void {
     const total = this.#counted.size;
-    const percent = Math.min(99, Math.floor((100 * this.#finished) / Math.max(1, total)));
+    const share = this.#finished / Math.max(1, total);
+    const percent = Math.min(99, Math.floor(START_PROGRESS + (100 - START_PROGRESS) * share));
     if (percent <= this.#lastProgress) return;
     this.#lastProgress = percent;
     this.#sink.progress(percent);

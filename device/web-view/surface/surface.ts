@@ -80,6 +80,14 @@ export interface TouchInput {
   readonly timeMs?: number;
 }
 
+/** The keys a field asks for: letters, or the number pad (type=number, inputmode=decimal…). */
+export type KeyboardLayout = 'text' | 'numeric';
+
+/** The phone's soft keyboard while it is up over a web view. */
+export interface SoftKeyboardState {
+  readonly layout: KeyboardLayout;
+}
+
 /** One live web view as the shell draws and drives it. All input is in CSS pixels. */
 export interface WebViewSurface {
   readonly id: string;
@@ -117,6 +125,13 @@ export interface WebViewSurface {
   setComposition(text: string): Promise<void>;
   /** The phone's editing actions on the page: keyboard, long press, selection. */
   readonly editing: PageEditing;
+  /**
+   * The phone's soft keyboard over this web view (undefined while it is down): up once the
+   * user's tap or key has put the focus into a field that takes typing, until the focus leaves
+   * every such field or Back closes it (`editing.closeKeyboard`).
+   */
+  readonly keyboard: SoftKeyboardState | undefined;
+  onKeyboard(listener: (keyboard: SoftKeyboardState | undefined) => void): Unsubscribe;
 
   /** Whether the page's document is scrolled to its very top (where a pull may refresh). */
   isScrolledToTop(): Promise<boolean>;
@@ -164,7 +179,8 @@ export interface LongPressResult {
 export interface PageEditing {
   /**
    * Closes the soft keyboard, as Back does while it is up: the focused editable element loses
-   * focus. True when one had it (the Back is used up); false when no keyboard was up.
+   * focus. True when the keyboard was up (the Back is used up); false when none was, even with
+   * a field focused by the page's own script, as no keyboard was seen.
    */
   closeKeyboard(): Promise<boolean>;
   /**

@@ -9,6 +9,7 @@ import type { Reporter } from '../../base/reporter.js';
 import { withTimeout } from '../../base/timeout.js';
 import type { CDPSession } from '../../engine/cdp.js';
 import { isEngineError } from '../../engine/engine-error.js';
+import type { KeyboardWatch } from './keyboard-watch.js';
 import type { LongPressResult, PageEditing, PageSelection, Point } from './surface.js';
 import { pageText } from '../../base/page-text.js';
 
@@ -126,15 +127,21 @@ export class TabEditing implements PageEditing {
   readonly #session: CDPSession;
   readonly #live: () => boolean;
   readonly #report: Reporter;
+  readonly #keyboard: Pick<KeyboardWatch, 'state' | 'hide'>;
 
-  constructor(options: { session: CDPSession; live: () => boolean; report: Reporter }) {
+  constructor(options: { session: CDPSession; live: () => boolean; keyboard: Pick<KeyboardWatch, 'state' | 'hide'>; report: Reporter }) {
     this.#session = options.session;
     this.#live = options.live;
+    this.#keyboard = options.keyboard;
     this.#report = options.report;
   }
 
   async closeKeyboard(): Promise<boolean> {
-    return (await this.#evaluate<boolean>(`(() => { const e = ${FOCUSED_EDITABLE}; if (!e) return false; e.blur(); return true; })()`)) === true;
+    // Only a keyboard the user sees uses up a Back; a field the page's script focused shows none.
+    if (!this.#keyboard.state) return false;
+    this.#keyboard.hide();
+    await this.#evaluate(`(() => { const e = ${FOCUSED_EDITABLE}; if (e) e.blur(); })()`);
+    return true;
   }
 
   async longPress(point: Point): Promise<LongPressResult> {

@@ -10,9 +10,10 @@
 import { Emitter } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
 import { delay, withTimeout } from '../../base/timeout.js';
-import { isEngineError } from '../../engine/engine-error.js';
+import { isEngineError, isTargetGone } from '../../engine/engine-error.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../../engine/cdp.js';
-import type { KeyInput, MouseInput, PageZoom, Point, ScreencastFrame, TouchInput, Unsubscribe, ViewportSize, WebViewSurface } from './surface.js';
+import type { KeyInput, MouseInput, PageZoom, Point, ScreencastFrame, SoftKeyboardState, TouchInput, Unsubscribe, ViewportSize, WebViewSurface } from './surface.js';
+import { KeyboardWatch } from './keyboard-watch.js';
 import { TabEditing } from './tab-editing.js';
 import { pageText } from '../../base/page-text.js';
 
@@ -22,6 +23,8 @@ export const PHONE_SCALE_FACTOR = 2;
 export class TabSurface implements WebViewSurface {
   readonly id: string;
   readonly editing: TabEditing;
+  /** The soft keyboard's watch; the tab's event table hands it the watcher's reports. */
+  readonly keyboardWatch: KeyboardWatch;
   readonly #session: CDPSession;
   readonly #report: Reporter;
   readonly #rendererGone: () => boolean;
@@ -51,7 +54,21 @@ export class TabSurface implements WebViewSurface {
     this.#navigating = options.navigating ?? (() => false);
     this.#report = options.report;
     this.#frames = new Emitter(options.report, 'the screencast');
-    this.editing = new TabEditing({ session: this.#session, live: () => !this.#inert && !this.#rendererGone(), report: this.#report });
+    this.keyboardWatch = new KeyboardWatch(this.#report);
+    this.editing = new TabEditing({
+      session: this.#session,
+      live: () => !this.#inert && !this.#rendererGone(),
+      keyboard: this.keyboardWatch,
+      report: this.#report,
+    });
+  }
+
+  get keyboard(): SoftKeyboardState | undefined {
+    return this.keyboardWatch.state;
+  }
+
+  onKeyboard(listener: (keyboard: SoftKeyboardState | undefined) => void): Unsubscribe {
+    return this.keyboardWatch.onChange(listener);
   }
 
   get viewport(): ViewportSize {
@@ -81,6 +98,48 @@ export class TabSurface implements WebViewSurface {
     if (this.#inert) return;
     this.#viewport = size;
     await this.#mayFail(Promise.all(TabSurface.viewportCalls(this.#session, size)), 'setting the viewport');
+    if (this.#casting) void this.#frameOfSize(size);
+  }
+
+  /**
+   * The engine sends a frame of a page's new size by itself, except where the size changed as
+   * a new document came in: then its cast may send none until the page next changes, and the
+   * shell would go on drawing (and mapping taps by) a frame of the old size. Where none of the
+   * new size comes soon, the cast starts again, which sends one at once.
+   */
+  async #frameOfSize(size: ViewportSize): Promise<void> {
+    const came = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        off();
+        resolve(false);
+      }, FRAME_AFTER_RESIZE_MS);
+      const off = this.#frames.event((frame) => {
+        if (frame.width !== size.width || frame.height !== size.height) return;
+        clearTimeout(timer);
+        off();
+        resolve(true);
+      });
+    });
+    const stillThisSize = this.#viewport.width === size.width && this.#viewport.height === size.height;
+    if (!came && stillThisSize) await this.#recast();
+  }
+
+  /** Stops the cast and starts it again; a tab between two documents refuses the start for a moment. */
+  async #recast(): Promise<void> {
+    if (!this.#casting || this.#inert) return;
+    await sendMayFail(this.#session, 'Page.stopScreencast', undefined, this.#report);
+    for (let attempt = 0; attempt < RECAST_ATTEMPTS; attempt++) {
+      if (!this.#casting || this.#inert) return;
+      try {
+        await this.#session.send('Page.startScreencast', SCREENCAST);
+        return;
+      } catch (error) {
+        if (isTargetGone(error)) return;
+        // Refused while the page commits ("Not attached to an active page"): ask again.
+        if (attempt === RECAST_ATTEMPTS - 1) this.#report('starting the screencast again', error);
+        else await delay(RECAST_WAIT_MS);
+      }
+    }
   }
 
   onFrame(listener: (frame: ScreencastFrame) => void): Unsubscribe {
@@ -95,7 +154,7 @@ export class TabSurface implements WebViewSurface {
     }
     if (!this.#casting && !this.#inert) {
       this.#casting = true;
-      void sendMayFail(this.#session, 'Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 }, this.#report);
+      void sendMayFail(this.#session, 'Page.startScreencast', SCREENCAST, this.#report);
     }
     let subscribed = true;
     return () => {
@@ -298,6 +357,8 @@ export class TabSurface implements WebViewSurface {
   makeInert(): void {
     this.#inert = true;
     this.#frames.clear();
+    this.keyboardWatch.hide();
+    this.keyboardWatch.dispose();
   }
 
   /** A screen point as the engine takes it at this zoom. */
@@ -343,3 +404,8 @@ const NAVIGATION_ASK_AGAIN_MS = 100;
 const LAYOUT_QUERY_MS = 1_000;
 /** A pinch's move waits this long at most for the page's zoom; then the newest known one does. */
 const PINCH_QUERY_MS = 200;
+const SCREENCAST = { format: 'jpeg', quality: 70, everyNthFrame: 1 } as const;
+/** How long a frame of a new size may take before the cast is started again. */
+const FRAME_AFTER_RESIZE_MS = 200;
+const RECAST_ATTEMPTS = 20;
+const RECAST_WAIT_MS = 50;

@@ -71,9 +71,19 @@ export const TAB_EVENTS: TabEventTable = {
   'Network.loadingFailed': (tab, event) => tab.loads.loadingFailed(event),
   'Fetch.requestPaused': (tab, event) => tab.gate?.requestPaused?.(event),
   'Runtime.executionContextCreated': (tab, event) => tab.bridge.contextCreated(event),
-  'Runtime.executionContextDestroyed': (tab, event) => tab.bridge.contextDestroyed(event),
-  'Runtime.executionContextsCleared': (tab) => tab.bridge.contextsCleared(),
-  'Runtime.bindingCalled': (tab, event) => tab.bridge.bindingCalled(event),
+  'Runtime.executionContextDestroyed': (tab, event) => {
+    tab.bridge.contextDestroyed(event);
+    tab.surface.keyboardWatch.contextDestroyed(event);
+  },
+  'Runtime.executionContextsCleared': (tab) => {
+    tab.bridge.contextsCleared();
+    tab.surface.keyboardWatch.contextsCleared();
+  },
+  // Each binding's calls go to its owner; the others ignore a name not theirs.
+  'Runtime.bindingCalled': (tab, event) => {
+    tab.bridge.bindingCalled(event);
+    tab.surface.keyboardWatch.bindingCalled(event);
+  },
   'Runtime.consoleAPICalled': (tab, event) => tab.consoleCalled(event),
   'Page.javascriptDialogOpening': (tab, event) => tab.dialogs.opening(event),
   'Page.javascriptDialogClosed': (tab) => tab.dialogs.closed(),

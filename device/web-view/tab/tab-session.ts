@@ -46,6 +46,7 @@ import type { ViewportSize } from '../surface/surface.js';
 import { tabEventRows, type TabParts } from './tab-events.js';
 import { TabSurface } from '../surface/tab-surface.js';
 import type { EngineGrants, SystemPermissions } from './engine-grants.js';
+import { KeyboardWatch } from '../surface/keyboard-watch.js';
 
 /** What a tab session reports to its web view. */
 export interface TabOwner {
@@ -238,6 +239,7 @@ export class TabSession implements TabParts {
         }),
       }),
       session.send('Runtime.addBinding', { name: DEVICE_BINDING }),
+      ...KeyboardWatch.setupCalls(session),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Browser.setDownloadBehavior', this.#options.downloads.behavior()),
@@ -278,6 +280,7 @@ export class TabSession implements TabParts {
     this.fileChooser.close();
     this.pickers.close();
     this.downloads.close();
+    this.surface.keyboardWatch.hide();
     this.renderer.markGone();
   }
 
@@ -317,8 +320,11 @@ export class TabSession implements TabParts {
     this.loads.appNavigationSent();
   }
 
+  /** Reloads the current entry; after a renderer loss, with a new renderer. */
   async reload(): Promise<void> {
+    if (this.disposed) return;
     this.loads.expectAppNavigation();
+    this.renderer.revived();
     await sendMayFail(this.tab.session, 'Page.reload', {}, this.#owner.report);
     this.loads.appNavigationSent();
   }

@@ -6,7 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -71,6 +71,44 @@ describe('the command line', () => {
     expect(run.stderr()).toContain('the stand-in must be an http origin');
     expect(run.stderr()).toContain('--help');
     expect(run.stdout()).toBe('');
+  });
+});
+
+describe('the profile directory', () => {
+  let scratch: string;
+  beforeAll(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'vantolo-profile-cli-'));
+    writeFileSync(join(scratch, 'a-file'), 'not a directory');
+  });
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it.each<[string, () => string, string]>([
+    ['a file', () => join(scratch, 'a-file'), 'is a file, not a directory'],
+    ['a path under a file', () => join(scratch, 'a-file', 'profile'), 'is a file, not a directory'],
+    // A file system that takes no new directory although its parent is there.
+    ...(existsSync('/proc/self') ? [['a path in /proc', () => '/proc/vantolo-profile', 'no directory can be made in /proc'] as [string, () => string, string]] : []),
+  ])('refuses %s at once with one message and exit code 2', async (_label, profile, why) => {
+    const run = runDevice(['--headless', '--profile', profile()]);
+    expect(await run.exited).toBe(2);
+    const lines = run.stderr().split('\n').filter(Boolean);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`the profile ${profile()} cannot be a directory`);
+    expect(lines[0]).toContain(why);
+    expect(run.stdout()).toBe('');
+  });
+
+  // /sys takes no new directory from anyone, root included: a profile there cannot be written.
+  it.runIf(existsSync('/sys/kernel'))('runs from memory on a profile that cannot be written, and leaves nothing behind', async () => {
+    const temporaries = () => readdirSync(tmpdir()).filter((name) => name.startsWith('vantolo-profile-') && !scratch.endsWith(name));
+    const before = new Set(temporaries());
+    const run = runDevice(['--headless', '--site', 'http://127.0.0.1:9', '--profile', '/sys/vantolo-profile']);
+    await eventually(() => run.stderr().includes('Shell: '), 'the "Shell: " line', 30_000);
+    expect(run.stderr()).toContain('the profile /sys/vantolo-profile cannot be written');
+    expect(run.stderr()).toContain('this run keeps its state in memory only');
+    expect(run.stderr().match(/cannot be written|cannot save/g)).toHaveLength(1);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(temporaries().filter((name) => !before.has(name))).toEqual([]);
   });
 });
 

@@ -111,7 +111,7 @@ describe('the app life cycle through the shell', () => {
     await current.page.getByRole('alert', { name: 'New notification' }).waitFor();
     await current.page.getByRole('button', { name: 'Back' }).click();
     await current.page.getByRole('button', { name: 'Yes', exact: true }).click();
-    await current.page.getByRole('region', { name: 'App ended' }).waitFor();
+    await current.page.getByRole('region', { name: 'Home screen' }).waitFor();
 
     await current.page.getByRole('button', { name: 'Show notifications' }).click();
     const items = current.page.getByRole('region', { name: 'Notifications' }).getByRole('listitem');

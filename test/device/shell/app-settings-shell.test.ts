@@ -148,7 +148,8 @@ describe('the app settings page', () => {
     await current.page.getByRole('button', { name: 'Show notifications' }).click();
     await current.page.getByRole('region', { name: 'Notifications' }).getByText('No notifications').waitFor();
     await current.page.getByRole('button', { name: 'Close notifications' }).click();
-    await current.page.getByRole('button', { name: 'Start Vantolo' }).click();
+    // Stopped by the system, it left the home screen: its icon starts it again.
+    await current.page.getByRole('region', { name: 'Home screen' }).getByRole('button', { name: 'Vantolo', exact: true }).click();
     await probe.waitForTitle(SITE_TITLE);
     expect(await probe.evaluate('[document.cookie, localStorage.getItem("k")]')).toEqual(['', null]);
   });

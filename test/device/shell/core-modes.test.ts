@@ -143,7 +143,9 @@ describe.each<CoreChoice>(['node', 'quickjs'])('the app with --core %s', (core) 
     await eventuallyIs(() => dialog.count(), 0, 'the dialog to close');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
-    await page.getByRole('region', { name: 'App ended' }).waitFor();
+    // As on a phone, the app's end leaves the home screen.
+    const home = page.getByRole('region', { name: 'Home screen' });
+    await home.waitFor();
     expect(events().map((e) => e.type).filter((type) => type === 'dialog.shown' || type === 'app.exited')).toEqual([
       'dialog.shown',
       'dialog.shown',
@@ -151,8 +153,8 @@ describe.each<CoreChoice>(['node', 'quickjs'])('the app with --core %s', (core) 
     ]);
     expect(engine.views.live).toHaveLength(0);
 
-    // A new start is a new process: the app runs again.
-    await page.getByRole('button', { name: 'Start Vantolo' }).click();
+    // A new start from its icon is a new process: the app runs again.
+    await home.getByRole('button', { name: 'Vantolo', exact: true }).click();
     await page.locator('[data-web-view]').waitFor();
     expect(engine.views.live).toHaveLength(1);
   });

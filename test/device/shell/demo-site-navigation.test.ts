@@ -41,7 +41,7 @@ describe('the demo site on the device', () => {
 
     await back.click();
     await phone.page.getByRole('button', { name: 'Yes', exact: true }).click();
-    await phone.page.getByRole('region', { name: 'App ended' }).waitFor();
+    await phone.page.getByRole('region', { name: 'Home screen' }).waitFor();
     expect(phone.events().at(-1)?.type).toBe('app.exited');
     await eventually(() => phone.engine.chromium.webViews.surfaces.list().length === 0, 'the web view to close');
   });

@@ -1,6 +1,7 @@
 /**
  * The demo site on the device, through the shell page as a person would use it: the rest of the
- * demo: an http image, a cross-origin frame, a host that is down, the camera, another site.
+ * demo: an http image, a cross-origin frame, a host that is down, the camera, another site; and
+ * the quotes laid out as a person reads them.
  */
 import { describe, expect, it } from 'vitest';
 import { eventually } from '../../support/eventually.js';
@@ -31,5 +32,32 @@ describe('the demo site on the device', () => {
     await probe.tap('#news-link');
     await probe.waitForTitle('Market News');
     expect(phone.events().filter((e) => e.type === 'url.launched')).toEqual([]);
+  });
+
+  it('draws each quote with its sparkline clear of the price box, and a new price in one neutral tint', async () => {
+    const { probe } = await phones.start();
+    await probe.waitForTitle(SITE_TITLE);
+    interface QuoteBoxes { symbol: string; line: { left: number; right: number }; price: { left: number; right: number }; row: number; fits: boolean; flash: string }
+    const quotes = () =>
+      probe.evaluate<QuoteBoxes[]>(`[...document.querySelectorAll('#quotes .quote')].map((q) => {
+        const line = q.querySelector('svg').getBoundingClientRect();
+        const price = q.querySelector('.price').getBoundingClientRect();
+        return { symbol: q.dataset.symbol, line: { left: line.left, right: line.right }, price: { left: price.left, right: price.right },
+          row: q.getBoundingClientRect().right, fits: q.querySelector('.price').scrollWidth <= q.querySelector('.price').clientWidth,
+          flash: getComputedStyle(q.querySelector('.price')).animationName };
+      })`);
+    await eventually(async () => ((await quotes()) ?? []).length === 6, 'the quotes');
+    // The prices move every few seconds: the second list has flashed.
+    const first = (await quotes()) ?? [];
+    for (const quote of first) {
+      expect(quote.line.right, `${quote.symbol}: the sparkline ends before its price box`).toBeLessThanOrEqual(quote.price.left);
+      expect(quote.price.right).toBeLessThanOrEqual(quote.row + 0.5);
+      expect(quote.fits, `${quote.symbol}: the price fits its box`).toBe(true);
+    }
+    const flashes = await eventually(async () => {
+      const names = ((await quotes()) ?? []).map((quote) => quote.flash).filter((name) => name !== 'none');
+      return names.length > 0 ? names : undefined;
+    }, 'a price to flash');
+    expect(new Set(flashes)).toEqual(new Set(['flash']));
   });
 });

@@ -19,6 +19,7 @@ import type {
   PullToRefreshSurface,
   RefreshIndicatorState,
   ScreencastFrame,
+  SoftKeyboardState,
   TouchInput,
   Unsubscribe,
   ViewportSize,
@@ -63,7 +64,7 @@ export class FakeSurface implements WebViewSurface {
   readonly editing: PageEditing = {
     closeKeyboard: async () => {
       const wasUp = this.page.keyboardUp;
-      this.page.keyboardUp = false;
+      if (wasUp) this.setKeyboard(false);
       return wasUp;
     },
     longPress: async (point) => {
@@ -82,8 +83,22 @@ export class FakeSurface implements WebViewSurface {
     ownsVerticalDrag: async () => this.page.ownsVerticalDrag,
   };
   readonly #listeners = new Set<(frame: ScreencastFrame) => void>();
+  readonly #keyboardListeners = new Set<(keyboard: SoftKeyboardState | undefined) => void>();
 
   constructor(readonly id: string) {}
+
+  get keyboard(): SoftKeyboardState | undefined {
+    return this.page.keyboardUp ? { layout: 'text' } : undefined;
+  }
+  onKeyboard(listener: (keyboard: SoftKeyboardState | undefined) => void): Unsubscribe {
+    this.#keyboardListeners.add(listener);
+    return () => this.#keyboardListeners.delete(listener);
+  }
+  /** The user's tap put the focus into a field that takes typing (up), or took it out. */
+  setKeyboard(up: boolean): void {
+    this.page.keyboardUp = up;
+    for (const listener of [...this.#keyboardListeners]) listener(this.keyboard);
+  }
 
   async setViewport(size: ViewportSize): Promise<void> {
     this.viewport = size;

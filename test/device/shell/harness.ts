@@ -78,6 +78,8 @@ export interface TestDeviceOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Where the app core runs (the command line's --core); node by default. */
   readonly core?: CoreChoice;
+  /** How each start loads the app's `main`; the real one, fresh, by default. */
+  readonly loadMain?: () => Promise<AppMain>;
 }
 
 export function startTestDevice(browser: Browser, options?: TestDeviceOptions): Promise<TestDevice>;
@@ -114,7 +116,7 @@ export async function startTestDevice(
       engine = engineFor ? await engineFor(() => startChromiumEngine(setup)) : new FakeEngine();
       return engine;
     },
-    loadMain: appLoader(options.core ?? 'node', stderr),
+    loadMain: options.loadMain ?? appLoader(options.core ?? 'node', stderr),
     findOpener: () => options.opener,
   });
   const context = await browser.newContext({ viewport: { width: 460, height: 1000 } });

@@ -90,6 +90,7 @@ export async function open(probe: PageProbe, path: string, title: string): Promi
 
 /** Shell page coordinates of a point given in the page's CSS pixels. */
 export async function shellPoint(shell: Page, probe: PageProbe, x: number, y: number): Promise<{ x: number; y: number }> {
+  await probe.framed();
   const box = await shell.locator('[data-web-view]').boundingBox();
   if (!box) throw new Error('no web view on screen');
   const width = (await probe.evaluate<number>('innerWidth')) ?? box.width;

@@ -67,4 +67,21 @@ describe('the orientation', () => {
     expect(await screenNow()).toEqual({ type: 'portrait-primary', portrait: true, width: 412, height: 860 });
     await eventually(async () => { const turned = await phoneBox(); return turned.width < turned.height; }, 'the phone drawn in portrait');
   });
+
+  it('turns the phone on its home screen too, once the app has ended, and starts it turned', async () => {
+    await open(probe, 'screen', 'Screen');
+    // Back to the start of the history, then out of the app.
+    await phone.page.getByRole('button', { name: 'Back' }).click();
+    await probe.waitForTitle('Start');
+    await phone.page.getByRole('button', { name: 'Back' }).click();
+    await phone.page.getByRole('button', { name: 'Yes', exact: true }).click();
+    const home = phone.page.getByRole('region', { name: 'Home screen' });
+    await home.waitFor();
+    await rotate();
+    await eventually(async () => { const box = await phoneBox(); return box.width > box.height; }, 'the phone drawn in landscape');
+    await home.getByRole('button', { name: 'Vantolo', exact: true }).click();
+    await eventually(async () => (await probe.evaluate<number>('innerWidth')) === 884, 'the new page laid out in landscape');
+    await rotate();
+    await eventually(async () => { const box = await phoneBox(); return box.width < box.height; }, 'the phone drawn in portrait');
+  });
 });

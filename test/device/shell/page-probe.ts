@@ -72,8 +72,26 @@ export class PageProbe {
     await eventually(async () => (await this.evaluate<boolean>('window.__vantoloBridgeInstalled === true')) === true, 'the bridge script in the page');
   }
 
+  /**
+   * Waits until the shell draws a frame of the page's present size: a tap is placed by the frame
+   * on screen, and just after the page was resized (the keyboard went, the phone turned) that
+   * may still be one of the old size.
+   */
+  async framed(): Promise<void> {
+    const id = await this.webViewId();
+    const surface = id ? this.engine.chromium.webViews.surfaces.get(id) : undefined;
+    if (!id || !surface) return;
+    const image = this.shell.locator(`[data-web-view="${id}"] img.screencast`);
+    await eventually(async () => {
+      if ((await image.count()) === 0) return false;
+      const [width, height] = await image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      return width === surface.viewport.width && height === surface.viewport.height;
+    }, "the shell to show a frame of the page's size");
+  }
+
   /** Brings the element into view with the shell's wheel, then taps it through the shell. */
   async tap(selector: string): Promise<void> {
+    await this.framed();
     const surface = this.shell.locator('[data-web-view]');
     for (let attempt = 0; attempt < 20; attempt++) {
       const box = await surface.boundingBox();

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startUrl } from '../../../src/screen/config.js';
-import { startTestDevice } from './harness.js';
+import { freshAppMain, startTestDevice } from './harness.js';
 import type { TestDevice } from './harness.js';
 import { eventually, eventuallyIs, quietFor } from '../../support/eventually.js';
 import { launchBrowser } from '../../support/browser.js';
@@ -169,13 +169,14 @@ describe('the app on the phone', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
-    const ended = page.getByRole('region', { name: 'App ended' });
-    await ended.waitFor();
-    expect(await ended.textContent()).toContain('Vantolo has closed');
+    // As on a phone, the app's end leaves its home screen, where its icon starts it again.
+    const home = page.getByRole('region', { name: 'Home screen' });
+    await home.waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(phone.events().map((e) => e.type).slice(-2)).toEqual(['dialog.shown', 'app.exited']);
     expect(engine.views.live).toHaveLength(0);
 
-    await page.getByRole('button', { name: 'Start Vantolo' }).click();
+    await home.getByRole('button', { name: 'Vantolo', exact: true }).click();
     await page.locator('[data-web-view]').waitFor();
     expect(engine.views.created).toHaveLength(2);
   });
@@ -316,6 +317,37 @@ describe('the URL launcher', () => {
       await phone.engine.current.navigate('mailto:support@vantolo.example');
       await phone.page.getByRole('status').filter({ hasText: 'No app on this device can open mailto:support@vantolo.example' }).waitFor();
       expect(phone.events().filter((e) => e.type === 'url.launched')).toMatchObject([{ outcome: 'none' }]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('an app whose process fails', () => {
+  it('says "Vantolo has stopped" over the home screen; "Start Vantolo" starts it again, and Close leaves the home screen', async () => {
+    let starts = 0;
+    const phone = await startTestDevice(browser, {
+      permissions: ALL_GRANTED,
+      // The first two starts fail as an app's own code can; the third is the real app.
+      loadMain: async () => {
+        starts++;
+        if (starts <= 2) throw new Error(`the app's main failed (${starts})`);
+        return freshAppMain();
+      },
+    });
+    try {
+      const { page } = phone;
+      const stopped = page.getByRole('alertdialog', { name: 'Vantolo has stopped' });
+      await stopped.waitFor();
+      expect(await stopped.textContent()).toContain("the app's main failed (1)");
+      expect(await page.getByRole('region', { name: 'Home screen' }).count()).toBe(1);
+      await stopped.getByRole('button', { name: 'Start Vantolo' }).click();
+      await eventually(async () => (await stopped.textContent())?.includes('(2)'), 'the second failure said');
+      await stopped.getByRole('button', { name: 'Close' }).click();
+      await stopped.waitFor({ state: 'detached' });
+      await page.getByRole('region', { name: 'Home screen' }).getByRole('button', { name: 'Vantolo', exact: true }).click();
+      await page.locator('[data-web-view]').waitFor();
+      expect(phone.fixture.takeReports().map((report) => report.context)).toEqual(['the app stopped', 'the app stopped']);
     } finally {
       await phone.close();
     }

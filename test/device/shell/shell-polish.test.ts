@@ -1,7 +1,8 @@
 /**
  * Small things the phone does its way, through the shell: toasts name a handed-off URL as a
- * person reads it, a link no app opens is one stderr line (no stack trace), and offline the status
- * bar shows the phone's offline icons.
+ * person reads it, a link no app opens is one stderr line (no stack trace), offline the status
+ * bar shows the phone's offline icons, and its clock turns on the minute; the system's dialogs
+ * are of one family and its pages say what they hold to a screen reader.
  */
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchLine, launchToast } from '../../../device/shell/hub/launch-toast.js';
+import { startUrl } from '../../../src/screen/config.js';
 import { eventually } from '../../support/eventually.js';
 import { launchBrowser } from '../../support/browser.js';
 import { startTestDevice } from './harness.js';
@@ -85,6 +87,93 @@ describe('the status bar offline', () => {
       await menu('Go online');
       await phone.page.locator('.status-offline').waitFor({ state: 'detached' });
       expect(await phone.page.locator('.status-icons').count()).toBe(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe("the status bar's clock", () => {
+  it('turns on the minute, not some seconds after it', async () => {
+    const phone = await startTestDevice(browser, { permissions: ALL_GRANTED });
+    try {
+      const { page } = phone;
+      // Half a second before 10:01 by the shell page's own clock, which the test turns by hand.
+      await page.clock.install({ time: new Date(2026, 4, 4, 10, 0, 59, 500) });
+      await page.reload();
+      const clock = page.locator('.clock');
+      await eventually(async () => (await clock.textContent()) === '10:00', 'the clock at 10:00');
+      await page.clock.runFor(600);
+      expect(await clock.textContent()).toBe('10:01');
+      await page.clock.runFor(59_000);
+      expect(await clock.textContent()).toBe('10:01');
+      await page.clock.runFor(1_000);
+      expect(await clock.textContent()).toBe('10:02');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('the system as one family', () => {
+  const style = (phone: TestDevice, selector: string, names: readonly string[]) =>
+    phone.page.locator(selector).first().evaluate((element, properties) => {
+      const computed = getComputedStyle(element);
+      return Object.fromEntries(properties.map((name) => [name, computed.getPropertyValue(name)]));
+    }, names);
+
+  it('draws "Clear storage?" as the page dialogs, and the settings page with its own status bar and a channels heading', async () => {
+    const phone = await startTestDevice(browser, { permissions: ALL_GRANTED });
+    try {
+      await loadedSite(phone);
+      const { page } = phone;
+      const appBlue = (await style(phone, '.status-bar', ['background-color']))['background-color'];
+      await page.getByRole('button', { name: 'Show notifications' }).click();
+      await page.getByRole('button', { name: 'Channel settings' }).click();
+      const settings = page.getByRole('region', { name: 'App settings' });
+      await settings.waitFor();
+      expect((await style(phone, '.status-bar', ['background-color']))['background-color']).not.toBe(appBlue);
+      const channels = settings.getByRole('region', { name: 'Notification channels' });
+      expect(await channels.getByRole('heading', { name: 'Notification channels' }).count()).toBe(1);
+      expect(await channels.getByRole('listitem', { name: 'Trading Alerts' }).count()).toBe(1);
+
+      await settings.getByRole('button', { name: 'Clear storage' }).click();
+      await page.getByRole('dialog', { name: 'Clear storage?' }).waitFor();
+      const clear = await style(phone, '[aria-labelledby="clear-storage-title"]', ['border-radius']);
+      const clearTitle = await style(phone, '#clear-storage-title', ['font-size', 'font-weight']);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'Close app settings' }).click();
+
+      phone.engine.pageAsks.post(phone.engine.current.id, { kind: 'dialog', dialog: 'confirm', title: 'vantolo.example says', message: 'Sell?', origin: new URL(startUrl).origin, defaultText: '', offerSuppress: true }, () => {});
+      const dialog = page.getByRole('dialog', { name: 'vantolo.example says' });
+      await dialog.waitFor();
+      expect(await style(phone, '.page-dialog', ['border-radius'])).toEqual(clear);
+      expect(await style(phone, '.page-dialog-title', ['font-size', 'font-weight'])).toEqual(clearTitle);
+      // The focused OK shows the phone's tint, not a desktop ring; the check box is the phone's size.
+      expect(await dialog.getByRole('button', { name: 'OK' }).evaluate((button) => button === document.activeElement)).toBe(true);
+      expect((await style(phone, '.page-dialog button:focus', ['outline-style']))['outline-style']).toBe('none');
+      const box = await dialog.getByRole('checkbox', { name: "Don't allow this page to show more dialogs" }).boundingBox();
+      expect(box?.width).toBeGreaterThanOrEqual(18);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('names a group of one notification in the singular, and a long card by its title and the start of its text', async () => {
+    const phone = await startTestDevice(browser, { permissions: ALL_GRANTED });
+    try {
+      await loadedSite(phone);
+      const body = `${'Bitcoin crossed your target price again today. '.repeat(9)}End.`;
+      await phone.engine.current.callJsHandler('VantoloNotification', [{ title: 'BTC alert', body, silent: true }], { origin: new URL(startUrl).origin, isMainFrame: true });
+      await phone.page.getByRole('button', { name: 'Show notifications' }).click();
+      const group = phone.page.getByRole('region', { name: 'Notifications' }).getByRole('group', { name: 'Vantolo, 1 notification', exact: true });
+      await group.waitFor();
+      const name = (await group.getByRole('listitem').first().getByRole('button').first().getAttribute('aria-label')) ?? '';
+      expect(name.startsWith('BTC alert, Bitcoin crossed your target price')).toBe(true);
+      expect(name.endsWith('…')).toBe(true);
+      expect(name.length).toBeLessThanOrEqual(140);
     } finally {
       await phone.close();
     }

@@ -137,6 +137,29 @@ describe('renderer losses', () => {
     expect(await app.inPage('document.getElementById("back") !== null')).toBe(true);
   });
 
+  it.each<[string, 'crashRenderer' | 'killRenderer', string]>([
+    ['a crash', 'crashRenderer', 'Renderer process gone: true, Crash count: 0'],
+    ['the system ending the renderer', 'killRenderer', 'Renderer process gone: false, Crash count: 0'],
+  ])('brings the page back with a reload after %s without a second history entry for it', async (_label, control, line) => {
+    startPage('<a id="next" href="/second">next</a>');
+    fixture.router.page(SITE_HOST, '/second', '<!doctype html><p>second</p>');
+    app = await DeviceApp.start(fixture);
+    await app.tap('#next');
+    await app.waitFor(() => app!.loadStops.length === 2, 'the second page');
+    // The web view stays on the screen while the app has not yet shown its error view.
+    app.timers.hold();
+    await fixture.device.controls[control](app.webViewId);
+    await app.waitForLog(line);
+    await app.view.controller.reload();
+    await app.waitFor(() => app!.loadStops.length === 3, 'the reload');
+    expect(await app.inPage('location.pathname')).toBe('/second');
+    // One Back goes to the first page, and that is the start of the history.
+    await app.view.controller.goBack();
+    await app.waitFor(() => app!.loadStops.length === 4, 'the first page again');
+    expect(await app.inPage('location.pathname')).toBe('/');
+    expect(await app.view.controller.canGoBack()).toBe(false);
+  });
+
   it('shows the technical-difficulties text when a second loss comes before the first has shown its error view', async () => {
     startPage('<p>loaded</p>');
     app = await DeviceApp.start(fixture);

@@ -146,6 +146,25 @@ describe('a page navigation that fails while the engine is still being told to l
   });
 });
 
+describe('progress', () => {
+  it('shows a first step as the load starts, before any response, and rises to 100 only at the load stop', () => {
+    const percents: number[] = [];
+    const { sink } = recordingSink();
+    const loads = new LoadTracker({ mainFrameId: MAIN, gated: false, sink: { ...sink, progress: (percent) => percents.push(percent) } });
+    loads.expectAppNavigation();
+    loads.frameStartedNavigating(startedNavigating(SITE, 'L1'));
+    loads.appNavigationSent();
+    loads.requestWillBeSent(documentRequest(SITE, 'L1'));
+    // A slow server: nothing has arrived, and the bar already shows.
+    expect(percents).toEqual([10]);
+    loads.requestWillBeSent({ ...documentRequest(`${SITE}chart.js`, 'L1'), requestId: 'R2', type: 'Script' });
+    loads.loadingFinished({ requestId: 'L1' } as Protocol.Network.LoadingFinishedEvent);
+    loads.loadingFinished({ requestId: 'R2' } as Protocol.Network.LoadingFinishedEvent);
+    loads.loadEventFired();
+    expect(percents).toEqual([10, 55, 99, 100]);
+  });
+});
+
 describe('a load aborted before any response', () => {
   function loadingTab(rendererAnswers: () => Promise<boolean>) {
     const { sink, events } = recordingSink();

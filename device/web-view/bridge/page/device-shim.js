@@ -220,13 +220,18 @@
     for (var i = 0; i < options.length && i < 1000; i++) {
       var option = options[i];
       var group = option.parentElement && option.parentElement.localName === 'optgroup' ? option.parentElement : null;
-      list.push({ label: String(option.label || option.text).slice(0, 500), selected: option.selected, disabled: option.disabled || (group !== null && group.disabled) });
+      list.push({
+        label: String(option.label || option.text).slice(0, 500),
+        selected: option.selected,
+        disabled: option.disabled || (group !== null && group.disabled),
+        group: group === null ? null : String(group.label).slice(0, 500),
+      });
     }
     return list;
   };
-  var openPicker = function (event) {
+  var openPicker = function (event, tapped) {
     if (!event.isTrusted || (event.button !== undefined && event.button !== 0)) return;
-    var target = event.target;
+    var target = tapped || event.target;
     if (target && target.localName === 'option') target = closest.call(target, 'select');
     var picker = pickerOf(target);
     if (!picker) return;
@@ -258,9 +263,51 @@
     });
     if (!posted) picking = null;
   };
+  // A phone draws every <select multiple> as one line showing what is chosen, as it draws a
+  // single select, and a tap opens the list; a desktop engine draws a list box. These rules weigh
+  // nothing (:where), so any rule of the page's own wins; the registered property carries the
+  // select's font size past the groups, whose labels the line does not show.
+  var ONE_LINE_SELECTS =
+    "@property --vantolo-select-font-size { syntax: '<length>'; inherits: true; initial-value: 13px; }" +
+    ':where(select[multiple]) { --vantolo-select-font-size: 1em; box-sizing: border-box; block-size: calc(1lh + 10px);' +
+    ' padding: 4px 28px 4px 6px; overflow: hidden; white-space: nowrap; align-content: safe center;' +
+    ' background: field url("data:image/svg+xml,%3Csvg xmlns=\'http://www.w3.org/2000/svg\' width=\'10\' height=\'6\'%3E%3Cpath d=\'M0 0l5 6 5-6z\' fill=\'%23555\'/%3E%3C/svg%3E") no-repeat right 10px center; }' +
+    ':where(select[multiple] optgroup) { display: contents; font-size: 0; line-height: 0; }' +
+    ':where(select[multiple] option) { display: inline; padding: 0; background: none; color: inherit; font-size: var(--vantolo-select-font-size); line-height: normal; }' +
+    ':where(select[multiple] option:not(:checked)) { display: none; }' +
+    ':where(select[multiple] option:checked) { background: linear-gradient(transparent, transparent); color: inherit; }' +
+    ':where(select[multiple] option:checked ~ option:checked, select[multiple] :checked ~ optgroup option:checked,' +
+    ' select[multiple] optgroup:has(:checked) ~ option:checked, select[multiple] optgroup:has(:checked) ~ optgroup option:checked)::before { content: ", "; }';
+  try {
+    if (typeof window.CSSStyleSheet === 'function' && document.adoptedStyleSheets) {
+      var selectSheet = new window.CSSStyleSheet();
+      selectSheet.replaceSync(ONE_LINE_SELECTS);
+      document.adoptedStyleSheets = Array.prototype.slice.call(document.adoptedStyleSheets).concat([selectSheet]);
+    }
+  } catch (ignored) {
+    void ignored;
+  }
+
   window.addEventListener('mousedown', openPicker, true);
   window.addEventListener('click', openPicker, true);
   window.addEventListener('keydown', openPicker, true);
+  // A finger's tap on a list box (a multiple select) chooses an option in the engine itself,
+  // before any mouse event: the tap is taken at its touchend, which a cancel keeps from the list
+  // box. A finger that moved was a scroll, and stays the page's.
+  var touchStart = null;
+  window.addEventListener('touchstart', function (event) {
+    var touch = event.changedTouches && event.changedTouches[0];
+    touchStart = event.isTrusted && touch && event.touches.length === 1 ? { x: touch.clientX, y: touch.clientY, target: event.target } : null;
+  }, true);
+  window.addEventListener('touchend', function (event) {
+    var start = touchStart;
+    touchStart = null;
+    var touch = event.changedTouches && event.changedTouches[0];
+    if (!start || !touch || Math.abs(touch.clientX - start.x) > 10 || Math.abs(touch.clientY - start.y) > 10) return;
+    var target = start.target && start.target.localName === 'option' ? closest.call(start.target, 'select') : start.target;
+    if (!target || target.localName !== 'select' || !target.multiple) return;
+    openPicker(event, target);
+  }, true);
 
   // The clipboard is the phone's: what the engine lets a page write (its rules: a user's
   // gesture) goes to the phone's clipboard as well, and a read asks the phone, which asks the
