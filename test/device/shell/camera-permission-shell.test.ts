@@ -7,23 +7,18 @@
  * Presets answer without a prompt.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import type { PermissionPresets } from '../../../device/system/permissions/permission-state.js';
 import { eventually } from '../../support/eventually.js';
-import { launchBrowser } from '../../support/browser.js';
-import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
-import { PageProbe } from './page-probe.js';
+import type { TestDevice } from './harness.js';
+import type { PageProbe } from './page-probe.js';
+import { answerPrompts, APP_PERMISSIONS_GRANTED, phonesOnSite } from './site-phone.js';
 
 const CAMERA_PROMPT = 'Allow Vantolo to take pictures and record video?';
 const MICROPHONE_PROMPT = 'Allow Vantolo to record audio?';
-/** The app's own permissions, granted: the phone then asks only for what the page needs. */
-const APP_GRANTED = { storage: 'granted', notification: 'granted', photos: 'granted' } as const;
 
 /** An identity check as trading sites have it: each button asks for the media it names. */
 const PAGE = `<!doctype html><title>Verify</title><meta name="viewport" content="width=device-width">
@@ -45,38 +40,13 @@ const PAGE = `<!doctype html><title>Verify</title><meta name="viewport" content=
   document.getElementById('call').onclick = () => use({ video: true, audio: true });
 </script>`;
 
-let browser: Browser;
-let site: Server;
-let phone: TestDevice<ChromiumDeviceEngine> | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  site = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(PAGE);
-  });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
-});
-afterEach(async () => {
-  // The device fixture judges the device (its failures, its listeners) as it closes.
-  await phone?.close();
-  phone = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  site?.closeAllConnections();
-  await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
+const phones = phonesOnSite((_request, response) => {
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  response.end(PAGE);
 });
 
 async function startPhone(options: { readonly permissions?: PermissionPresets; readonly profileDir?: string } = {}): Promise<{ current: TestDevice<ChromiumDeviceEngine>; probe: PageProbe }> {
-  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  const current = await startTestDevice(
-    browser,
-    { site: { kind: 'origin', origin }, permissions: options.permissions ?? APP_GRANTED, ...(options.profileDir ? { profileDir: options.profileDir } : {}) },
-    chromiumEngine,
-  );
-  phone = current;
-  const probe = new PageProbe(current.engine, current.page);
+  const { phone: current, probe } = await phones.start({ permissions: options.permissions ?? APP_PERMISSIONS_GRANTED, ...(options.profileDir ? { profileDir: options.profileDir } : {}) });
   await probe.waitForTitle('Verify');
   return { current, probe };
 }
@@ -94,13 +64,7 @@ async function use(probe: PageProbe, button: 'selfie' | 'voice' | 'call', answer
 
 /** Answers the system's prompt of that text, found by its accessible names. */
 function answering(current: TestDevice<ChromiumDeviceEngine>, ...prompts: readonly (readonly [string, 'Allow' | "Don't allow"])[]): () => Promise<void> {
-  return async () => {
-    for (const [text, answer] of prompts) {
-      const prompt = current.page.getByRole('dialog', { name: text });
-      await prompt.getByRole('button', { name: answer, exact: true }).click();
-      await prompt.waitFor({ state: 'detached' });
-    }
-  };
+  return () => answerPrompts(current, prompts);
 }
 
 const MEDIA = ['camera', 'microphone'];
@@ -163,8 +127,10 @@ describe("the phone's camera permission for the site's page", () => {
 
   it("fails the page's request on Don't allow, for good the second time, remembered by the next start; Reset asks again", async () => {
     const profileDir = mkdtempSync(join(tmpdir(), 'vantolo-camera-'));
+    let current: TestDevice<ChromiumDeviceEngine> | undefined;
     try {
-      let { current, probe } = await startPhone({ profileDir });
+      let probe: PageProbe;
+      ({ current, probe } = await startPhone({ profileDir }));
       expect(await use(probe, 'selfie', answering(current, [CAMERA_PROMPT, "Don't allow"]))).toBe('NotAllowedError');
       // A first refusal leaves the phone free to ask again.
       expect(await use(probe, 'selfie', answering(current, [CAMERA_PROMPT, "Don't allow"]))).toBe('NotAllowedError');
@@ -184,8 +150,8 @@ describe("the phone's camera permission for the site's page", () => {
       await current.page.getByRole('button', { name: 'Close app settings' }).click();
       expect(await use(probe, 'selfie', answering(current, [CAMERA_PROMPT, 'Allow']))).toBe('video');
     } finally {
-      await phone?.close();
-      phone = undefined;
+      // Closed before its profile goes.
+      await current?.close();
       rmSync(profileDir, { recursive: true, force: true });
     }
   });
@@ -229,7 +195,7 @@ describe("the phone's camera permission for the site's page", () => {
       ],
     ],
   ])('%s', async (_case, presets, outcome, events) => {
-    const { current, probe } = await startPhone({ permissions: { ...APP_GRANTED, ...presets } });
+    const { current, probe } = await startPhone({ permissions: { ...APP_PERMISSIONS_GRANTED, ...presets } });
     expect(await use(probe, 'call')).toBe(outcome);
     expect(mediaPermissionEvents(current)).toEqual(events);
     expect(await current.page.getByRole('dialog').count()).toBe(0);

@@ -9,19 +9,16 @@
  * question "Allow <host> to download multiple files?". The events file records it all.
  */
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/index.js';
-import { launchBrowser } from '../../support/browser.js';
 import { eventually } from '../../support/eventually.js';
 import { readRecords, recordingOpenerScript } from '../../support/recording-opener.js';
-import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
-import { PageProbe } from './page-probe.js';
+import type { TestDevice } from './harness.js';
+import type { PageProbe } from './page-probe.js';
+import { APP_PERMISSIONS_GRANTED, phonesOnSite } from './site-phone.js';
 
 const PAGE = `<!doctype html><title>Files</title><meta name="viewport" content="width=device-width">
 <style>a { display: block; font-size: 30px; padding: 20px; }</style>
@@ -34,54 +31,43 @@ const PAGE = `<!doctype html><title>Files</title><meta name="viewport" content="
   window.save = (name) => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob([name])); a.download = name; a.click(); return 1; };
 </script>`;
 
-let browser: Browser;
-let site: Server;
 let openerDir: string;
-let phone: TestDevice<ChromiumDeviceEngine> | undefined;
 /** Ends the slow download's body. */
 let finishSlow: () => void = () => {};
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   openerDir = mkdtempSync(join(tmpdir(), 'vantolo-opener-'));
-  site = createServer((request, response) => {
-    if (request.url === '/statement') {
-      response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="statement.csv"' });
-      response.end('date,amount\n2026-12-20,10\n');
-      return;
-    }
-    if (request.url === '/slow') {
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="slow.bin"', 'content-length': '4100' });
-      // More than the engine reads before it decides the answer is a download.
-      response.write('x'.repeat(4096));
-      finishSlow = () => response.end('done');
-      return;
-    }
-    if (request.url === '/script') {
-      response.writeHead(200, { 'content-type': 'text/x-sh', 'content-disposition': 'attachment; filename="install.sh"' });
-      response.end('#!/bin/sh\necho installed\n');
-      return;
-    }
-    if (request.url === '/broken') {
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="big.bin"', 'content-length': '1000000' });
-      response.write('partial');
-      setTimeout(() => response.destroy(), 50);
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(PAGE);
-  });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
 });
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  site?.closeAllConnections();
-  await new Promise<void>((resolve) => site?.close(() => resolve()));
+afterAll(() => {
   rmSync(openerDir, { recursive: true, force: true });
+});
+
+const phones = phonesOnSite((request, response) => {
+  if (request.url === '/statement') {
+    response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="statement.csv"' });
+    response.end('date,amount\n2026-12-20,10\n');
+    return;
+  }
+  if (request.url === '/slow') {
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="slow.bin"', 'content-length': '4100' });
+    // More than the engine reads before it decides the answer is a download.
+    response.write('x'.repeat(4096));
+    finishSlow = () => response.end('done');
+    return;
+  }
+  if (request.url === '/script') {
+    response.writeHead(200, { 'content-type': 'text/x-sh', 'content-disposition': 'attachment; filename="install.sh"' });
+    response.end('#!/bin/sh\necho installed\n');
+    return;
+  }
+  if (request.url === '/broken') {
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="big.bin"', 'content-length': '1000000' });
+    response.write('partial');
+    setTimeout(() => response.destroy(), 50);
+    return;
+  }
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  response.end(PAGE);
 });
 
 async function startPhone(openerExitCode = 0): Promise<{ current: TestDevice<ChromiumDeviceEngine>; probe: PageProbe; calls: string }> {
@@ -91,14 +77,7 @@ async function startPhone(openerExitCode = 0): Promise<{ current: TestDevice<Chr
   mkdirSync(calls);
   writeFileSync(opener, recordingOpenerScript(calls, openerExitCode));
   chmodSync(opener, 0o755);
-  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  phone = await startTestDevice(
-    browser,
-    { permissions: { storage: 'granted', notification: 'granted', photos: 'granted' }, site: { kind: 'origin', origin }, opener: { path: opener, exitCodeMeaningful: true } },
-    chromiumEngine,
-  );
-  const current = phone;
-  const probe = new PageProbe(current.engine, current.page);
+  const { phone: current, probe } = await phones.start({ permissions: APP_PERMISSIONS_GRANTED, opener: { path: opener, exitCodeMeaningful: true } });
   await probe.waitForTitle('Files');
   return { current, probe, calls };
 }

@@ -4,16 +4,13 @@
  * settings page reaches the page already loaded; and the page's own request shows the phone's
  * prompt where the phone may still ask, and its answer lets the page's notifications through.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChromiumDeviceEngine } from '../../../device/index.js';
 import type { PermissionPresets } from '../../../device/system/permissions/permission-state.js';
 import { eventually } from '../../support/eventually.js';
-import { launchBrowser } from '../../support/browser.js';
-import { chromiumEngine, startTestDevice, type TestDevice } from './harness.js';
-import { PageProbe } from './page-probe.js';
+import type { TestDevice } from './harness.js';
+import type { PageProbe } from './page-probe.js';
+import { phonesOnSite } from './site-phone.js';
 
 /** A trading page that checks the permission before it relies on price alerts, and asks for it. */
 const PAGE = `<!doctype html><title>Alerts</title><meta name="viewport" content="width=device-width">
@@ -26,35 +23,15 @@ const PAGE = `<!doctype html><title>Alerts</title><meta name="viewport" content=
   document.getElementById('ask').onclick = () => Notification.requestPermission().then((answer) => show('asked ' + answer));
 </script>`;
 
-let browser: Browser;
-let site: Server;
-let phone: TestDevice<ChromiumDeviceEngine> | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  site = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(PAGE);
-  });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
-});
-afterEach(async () => {
-  // The device fixture judges the device (its failures, its listeners) as it closes.
-  await phone?.close();
-  phone = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  site?.closeAllConnections();
-  await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
+const phones = phonesOnSite((_request, response) => {
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  response.end(PAGE);
 });
 
 /** Without presets the shell prompts, as on a phone. */
 async function startPhone(permissions?: PermissionPresets): Promise<{ current: TestDevice<ChromiumDeviceEngine>; probe: PageProbe }> {
-  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  const current = await startTestDevice(browser, { site: { kind: 'origin', origin }, ...(permissions ? { permissions } : {}) }, chromiumEngine);
-  phone = current;
-  return { current, probe: new PageProbe(current.engine, current.page) };
+  const { phone: current, probe } = await phones.start(permissions ? { permissions } : {});
+  return { current, probe };
 }
 
 /** Answers the prompts in turn, each for the permission named with it. */
