@@ -241,7 +241,7 @@ export async function startDevice(options: DeviceOptions, deps: DeviceDependenci
     },
     report,
   });
-  subscriptions.add(app.onExited(() => messages.info('device: the app has ended; the shell offers to start it again')));
+  subscriptions.add(app.onExited(() => messages.info('device: the app has ended; its icon on the home screen starts it again')));
 
   const lifecycle: AppLifecycle = new AppLifecycle({ app, notifications, pages: engine.appVisibility, report });
   subscriptions.add(() => lifecycle.dispose());
