@@ -188,7 +188,7 @@ export class TabSurface implements WebViewSurface {
   }
 
   async tap(point: Point): Promise<void> {
-    const at = this.#inputPoint(point, this.#pageScale);
+    const at = this.#inputPoint(point, await this.#currentScale(LANDING_QUERY_MS));
     await this.#input(async () => {
       await this.#session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
       await this.#session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -197,10 +197,11 @@ export class TabSurface implements WebViewSurface {
 
   async touch(input: TouchInput): Promise<void> {
     // A finger that lands reads the zoom afresh (the newest frame may not show the last zoom
-    // yet), and so do several fingers that may be zooming the page as they move; a lone
-    // finger's moves keep the zoom it landed on.
-    const fresh = input.type === 'touchStart' || input.points.length > 1;
-    const scale = fresh ? await this.#currentScale() : this.#pageScale;
+    // yet: on a busy machine frames lag), waiting for it as long as a landing may, since a tap
+    // must hit what is under it; several fingers that may be zooming the page read it on each
+    // move, at the pointer's rate; a lone finger's moves keep the zoom it landed on.
+    const landing = input.type === 'touchStart';
+    const scale = landing || input.points.length > 1 ? await this.#currentScale(landing ? LANDING_QUERY_MS : PINCH_QUERY_MS) : this.#pageScale;
     await this.#input(() =>
       this.#session.send('Input.dispatchTouchEvent', {
         type: input.type,
@@ -366,14 +367,10 @@ export class TabSurface implements WebViewSurface {
     return { x: point.x / scale, y: point.y / scale };
   }
 
-  /** The page's zoom now, read from the engine; the newest known one when it cannot say soon. */
-  async #currentScale(): Promise<number> {
+  /** The page's zoom now, read from the engine; the newest known one when it cannot say within `ms`. */
+  async #currentScale(ms: number): Promise<number> {
     if (this.#inert || this.#rendererGone()) return this.#pageScale;
-    const metrics = await withTimeout(
-      sendMayFail(this.#session, 'Page.getLayoutMetrics', undefined, this.#report),
-      PINCH_QUERY_MS,
-      () => undefined,
-    );
+    const metrics = await withTimeout(sendMayFail(this.#session, 'Page.getLayoutMetrics', undefined, this.#report), ms, () => undefined);
     const scale = metrics?.cssVisualViewport.scale;
     if (scale !== undefined && scale > 0) this.#pageScale = scale;
     return this.#pageScale;
@@ -404,6 +401,8 @@ const NAVIGATION_ASK_AGAIN_MS = 100;
 const LAYOUT_QUERY_MS = 1_000;
 /** A pinch's move waits this long at most for the page's zoom; then the newest known one does. */
 const PINCH_QUERY_MS = 200;
+/** A landing finger waits this long at most for it: a tap must land on what the screen shows under it. */
+const LANDING_QUERY_MS = 1_000;
 const SCREENCAST = { format: 'jpeg', quality: 70, everyNthFrame: 1 } as const;
 /** How long a frame of a new size may take before the cast is started again. */
 const FRAME_AFTER_RESIZE_MS = 200;
