@@ -34,6 +34,8 @@ export class TabSurface implements WebViewSurface {
   #lastFrame: ScreencastFrame | undefined;
   /** The page's zoom, as its newest frame (or the newest reading) showed it. */
   #pageScale = 1;
+  /** The zoom each touch goes with, read in the order the touches came. */
+  #touchScales: Promise<number> = Promise.resolve(1);
   #casting = false;
   #inert = false;
 
@@ -188,7 +190,7 @@ export class TabSurface implements WebViewSurface {
   }
 
   async tap(point: Point): Promise<void> {
-    const at = this.#inputPoint(point, await this.#currentScale(LANDING_QUERY_MS));
+    const at = this.#inputPoint(point, await this.#scaleInTurn(LANDING_QUERY_MS));
     await this.#input(async () => {
       await this.#session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
       await this.#session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -201,7 +203,7 @@ export class TabSurface implements WebViewSurface {
     // must hit what is under it; several fingers that may be zooming the page read it on each
     // move, at the pointer's rate; a lone finger's moves keep the zoom it landed on.
     const landing = input.type === 'touchStart';
-    const scale = landing || input.points.length > 1 ? await this.#currentScale(landing ? LANDING_QUERY_MS : PINCH_QUERY_MS) : this.#pageScale;
+    const scale = await this.#scaleInTurn(landing ? LANDING_QUERY_MS : input.points.length > 1 ? PINCH_QUERY_MS : undefined);
     await this.#input(() =>
       this.#session.send('Input.dispatchTouchEvent', {
         type: input.type,
@@ -367,6 +369,17 @@ export class TabSurface implements WebViewSurface {
     return { x: point.x / scale, y: point.y / scale };
   }
 
+  /**
+   * The zoom for the next touch, in the order the touches came: a landing finger that waits for
+   * the engine's reading must not be overtaken by the moves behind it (a move before its start is
+   * refused by the engine). `readWithinMs` reads it afresh; without it the newest known one does.
+   */
+  #scaleInTurn(readWithinMs: number | undefined): Promise<number> {
+    const scale = this.#touchScales.then(() => (readWithinMs === undefined ? this.#pageScale : this.#currentScale(readWithinMs)));
+    this.#touchScales = scale.catch(() => this.#pageScale);
+    return this.#touchScales;
+  }
+
   /** The page's zoom now, read from the engine; the newest known one when it cannot say within `ms`. */
   async #currentScale(ms: number): Promise<number> {
     if (this.#inert || this.#rendererGone()) return this.#pageScale;
@@ -379,7 +392,16 @@ export class TabSurface implements WebViewSurface {
   async #input(send: () => Promise<unknown>): Promise<void> {
     // A page without renderer takes no input; the engine would answer with an internal error.
     if (this.#inert || this.#rendererGone()) return;
-    await this.#mayFail(send(), 'input to the page');
+    try {
+      await send();
+    } catch (error) {
+      // Input sent as the renderer ends fails before the engine has said the renderer is gone
+      // (a touch's end right after "End page"): that is no fault of the device's, so it is
+      // reported only when the renderer is still there a moment later.
+      setTimeout(() => {
+        if (!this.#inert && !this.#rendererGone()) this.#report('input to the page', error);
+      }, RENDERER_LOSS_NEWS_MS);
+    }
   }
 
   async #mayFail(work: Promise<unknown>, context: string): Promise<void> {
@@ -401,6 +423,8 @@ const NAVIGATION_ASK_AGAIN_MS = 100;
 const LAYOUT_QUERY_MS = 1_000;
 /** A pinch's move waits this long at most for the page's zoom; then the newest known one does. */
 const PINCH_QUERY_MS = 200;
+/** How long the engine's news of a lost renderer may trail a command that failed because of it. */
+const RENDERER_LOSS_NEWS_MS = 500;
 /** A landing finger waits this long at most for it: a tap must land on what the screen shows under it. */
 const LANDING_QUERY_MS = 1_000;
 const SCREENCAST = { format: 'jpeg', quality: 70, everyNthFrame: 1 } as const;

@@ -55,7 +55,9 @@ describe('text into the page', () => {
     await phone.page.keyboard.insertText(' 😀👍🏽');
     const expected = '0.25 BTC ünï € 日本 😀👍🏽';
     await eventually(async () => (await fieldValue()) === expected, `the field to read ${expected}`).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}; it reads ${JSON.stringify(await fieldValue())}`);
+      const desktop = await phone.page.evaluate(() => (window as unknown as { sinkSeen: string[] }).sinkSeen);
+      const page = await probe.evaluate<string[]>('window.seen');
+      throw new Error(`${String(error)}; it reads ${JSON.stringify(await fieldValue())}; the shell saw ${JSON.stringify(desktop)}, the page ${JSON.stringify(page)}`);
     });
     // The page sees the composition as a field of the desktop does, event for event.
     const desktop = await phone.page.evaluate(() => (window as unknown as { sinkSeen: string[] }).sinkSeen);

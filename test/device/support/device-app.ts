@@ -156,8 +156,11 @@ export class DeviceApp {
 
   /** Taps the centre of the element a selector finds, as a finger would. */
   async tap(selector: string): Promise<void> {
+    // The surface takes screen points: on a page laid out wider than the phone (no viewport tag)
+    // the page's CSS pixels are shown zoomed out, so the element's centre is scaled to the screen.
     const box = await this.inPage<{ x: number; y: number } | null>(
-      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect();
+        const v = visualViewport; return { x: (r.left + r.width / 2 - v.offsetLeft) * v.scale, y: (r.top + r.height / 2 - v.offsetTop) * v.scale }; })()`,
     );
     if (!box) throw new Error(`nothing matches ${selector}`);
     await this.surface.tap(box);
