@@ -10,7 +10,7 @@ import type { Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
 import type { LaunchReport } from '../../system/launcher/desktop-launcher.js';
 import type { DownloadOpener } from '../../system/launcher/download-opener.js';
-import type { DeviceNotifications, ShadeChange } from '../../system/notifications/device-notifications.js';
+import type { DeviceNotifications, PostedNotification, ShadeChange } from '../../system/notifications/device-notifications.js';
 import type { AppLifecycle } from '../../system/app/app-lifecycle.js';
 import type { AppSettings } from '../../system/app/app-settings.js';
 import type { AppProcess, RunServices } from '../../system/app/app-process.js';
@@ -93,6 +93,8 @@ export class ShellHub {
   readonly #downloads: DownloadRelay;
   #stopFollowingDisplay: (() => void) | undefined;
   #stateScheduled = false;
+  /** The newest alerting notification posted since the last state went out: its banner goes with it. */
+  #headsUp: PostedNotification | undefined;
   #closed = false;
 
   constructor(options: ShellHubOptions) {
@@ -207,13 +209,20 @@ export class ShellHub {
     this.#subscriptions.dispose();
   }
 
-  /** Something the state depends on changed: every page gets the new state once, soon. */
+  /**
+   * Something the state depends on changed: every page gets the new state once, soon. However
+   * many changes come in one turn (a flood of notifications), the state is assembled and sent
+   * once for them, with the banner of the newest alerting notification among them.
+   */
   #changed(): void {
     if (this.#stateScheduled || this.#closed) return;
     this.#stateScheduled = true;
     setImmediate(() => {
       this.#stateScheduled = false;
       if (this.#closed) return;
+      const headsUp = this.#headsUp;
+      this.#headsUp = undefined;
+      if (headsUp) this.#broadcast({ type: 'headsUp', notification: wireNotification(headsUp), sound: headsUp.sound });
       this.#broadcast({ type: 'state', state: this.state() });
     });
   }
@@ -229,9 +238,8 @@ export class ShellHub {
   }
 
   #onShade(change: ShadeChange): void {
-    if (change.kind === 'posted' && change.notification.alert) {
-      this.#broadcast({ type: 'headsUp', notification: wireNotification(change.notification), sound: change.notification.sound });
-    }
+    // Made into its wire form only when it goes; a newer one in the same turn replaces it.
+    if (change.kind === 'posted' && change.notification.alert) this.#headsUp = change.notification;
     this.#changed();
   }
 

@@ -76,7 +76,7 @@ function phone(main: AppMain = askingForStorage) {
   const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, downloadOpener, say: () => {}, engine, report });
   const sent: ServerMessage[] = [];
   hub.addClient({ send: (message) => sent.push(message), sendFrame: (message) => sent.push(message) });
-  return { app, hub, launcher, prompts, sent, reports };
+  return { app, hub, launcher, prompts, sent, reports, engine, notifications };
 }
 
 let running: ReturnType<typeof phone> | undefined;
@@ -139,6 +139,37 @@ describe('the shell hub', () => {
     await nextTurn();
     expect(shownTitle()).toBe('run 2, later');
     expect(app.latestRun?.ui).not.toBe(first);
+  });
+
+  it('sends a flood of notifications in one turn as one state, with the banner of the newest', async () => {
+    running = phone();
+    const { notifications, sent } = running;
+    await nextTurn();
+    const before = sent.length;
+    const channel = { id: 'alerts', name: 'Alerts', description: '', createIfMissing: true, showBadge: true };
+    for (let id = 1; id <= 500; id++) {
+      await notifications.show({ id, title: `Alert ${id}`, body: null, payload: undefined, route: 'constructor', options: { channel, silent: id === 500, playSound: true, autoCancel: true, smallIcon: '' } });
+    }
+    await nextTurn();
+    const flood = sent.slice(before);
+    expect(flood.map((m) => m.type)).toEqual(['headsUp', 'state']);
+    // The newest that alerts: the last one is silent and lands in the shade only.
+    expect(flood[0]).toMatchObject({ type: 'headsUp', notification: { id: 499, title: 'Alert 499' } });
+    expect(flood[1]?.type === 'state' && flood[1].state.notifications[0]?.id).toBe(500);
+  });
+
+  it('shows the phone offline at once, and says so once the engine has answered', async () => {
+    running = phone();
+    const { hub, engine, sent } = running;
+    let answer = () => {};
+    engine.offlineAnswered = new Promise((resolve) => (answer = resolve));
+    await nextTurn();
+    hub.handle({ type: 'menu', command: 'offline' });
+    await nextTurn();
+    expect(sent.at(-1)).toMatchObject({ type: 'state', state: { offline: true } });
+    expect(sent.some((m) => m.type === 'toast')).toBe(false);
+    answer();
+    await expect.poll(() => sent.filter((m) => m.type === 'toast'), { timeout: 10_000 }).toEqual([{ type: 'toast', text: 'The phone is offline' }]);
   });
 
   it('sends nothing more once closed', async () => {
