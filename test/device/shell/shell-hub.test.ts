@@ -23,6 +23,7 @@ import type { AppMain } from '../../../device/system/app/app-process.js';
 import { FileResources } from '../../../device/system/app/file-resources.js';
 import type { RenderedFrame } from '../../../src/toolkit/host.js';
 import { FakeWebViews } from '../../support/fake-web-view.js';
+import { notificationDisplayOptions } from '../../../src/notifications/notification-channel.js';
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -146,15 +147,14 @@ describe('the shell hub', () => {
     const { notifications, sent } = running;
     await nextTurn();
     const before = sent.length;
-    const channel = { id: 'alerts', name: 'Alerts', description: '', createIfMissing: true, showBadge: true };
     for (let id = 1; id <= 500; id++) {
-      await notifications.show({ id, title: `Alert ${id}`, body: null, payload: undefined, route: 'constructor', options: { channel, silent: id === 500, playSound: true, autoCancel: true, smallIcon: '' } });
+      await notifications.show({ id, title: `Alert ${id}`, body: null, options: notificationDisplayOptions(id === 500) });
     }
     await nextTurn();
     const flood = sent.slice(before);
     expect(flood.map((m) => m.type)).toEqual(['headsUp', 'state']);
-    // The newest that alerts: the last one is silent and lands in the shade only.
-    expect(flood[0]).toMatchObject({ type: 'headsUp', notification: { id: 499, title: 'Alert 499' } });
+    // The newest one's banner, with its sound (none: it is the one silent notification).
+    expect(flood[0]).toMatchObject({ type: 'headsUp', notification: { id: 500, title: 'Alert 500' }, sound: false });
     expect(flood[1]?.type === 'state' && flood[1].state.notifications[0]?.id).toBe(500);
   });
 
