@@ -17,7 +17,7 @@ import type { AppProcess, RunServices } from '../../system/app/app-process.js';
 import type { EngineControls, PullToRefreshSurface, WebViewSurfaces } from '../../web-view/surface/surface.js';
 import type { UrlLauncher } from '../../../src/platform/url-launcher.js';
 import type { Downloads } from '../../page-asks/downloads.js';
-import type { FileUploads } from '../../page-asks/file-uploads.js';
+import type { FilePart, FileUploads, PartOutcome } from '../../page-asks/file-uploads.js';
 import type { PageAsks } from '../../page-asks/board.js';
 import type { PhoneClipboard } from '../../web-view/surface/phone-clipboard.js';
 import { dispatchClientMessage } from './client-dispatch.js';
@@ -202,6 +202,11 @@ export class ShellHub {
   /** A message from a shell page, already checked for shape. */
   handle(message: ClientMessage): void {
     dispatchClientMessage(message, this.#targets);
+  }
+
+  /** A part of a file the user chose for a page, as it comes. */
+  receiveFile(part: FilePart, bytes: AsyncIterable<Uint8Array>): Promise<PartOutcome> {
+    return this.#pageAsks.receiveFile(part, bytes);
   }
 
   close(): void {

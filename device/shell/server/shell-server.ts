@@ -11,7 +11,8 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Reporter } from '../../base/reporter.js';
 import type { ClientAssets } from './client-bundle.js';
-import { parseClientMessage } from '../wire/client-message.js';
+import { parseClientMessage, parseFilePart } from '../wire/client-message.js';
+import type { FilePart, PartOutcome } from '../../page-asks/file-uploads.js';
 import type { ClientMessage, ServerMessage } from '../protocol.js';
 import { checkRequest, shellOrigin } from './request-guard.js';
 import type { GuardConfig, GuardVerdict } from './request-guard.js';
@@ -20,6 +21,8 @@ import type { ShellClient } from '../hub/shell-hub.js';
 export interface ShellConnectionHandler {
   addClient(client: ShellClient): () => void;
   handle(message: ClientMessage): void;
+  /** A part of a file the user chose, its bytes as they come (see FileUploads.receive). */
+  receiveFile(part: FilePart, bytes: AsyncIterable<Uint8Array>): Promise<PartOutcome>;
 }
 
 export interface ShellServerOptions {
@@ -85,7 +88,8 @@ function securityHeaders(port: number): Record<string, string> {
       "script-src 'self'",
       "style-src 'self'",
       "img-src 'self' data:",
-      `connect-src ws://127.0.0.1:${port}`,
+      // Its socket, and the chosen files' parts, posted to its own origin.
+      `connect-src ws://127.0.0.1:${port} 'self'`,
       "base-uri 'none'",
       "form-action 'none'",
       "frame-ancestors 'none'",
@@ -191,6 +195,35 @@ class SocketClient implements ShellClient {
   }
 }
 
+const PART_STATUS: Readonly<Record<PartOutcome, number>> = { written: 204, refused: 409, 'too-large': 413, failed: 500 };
+
+/**
+ * A part of a chosen file, posted by the shell page as the body of a request of its own: the
+ * files' bytes travel beside the page's socket, not in it, so that a large file neither fills
+ * the socket ahead of the user's taps nor costs the device a text message per piece, and the
+ * engine streams them from the disk in parts side by side. Only the page itself posts: the
+ * guard has passed, and a post must say its origin, as browsers always do.
+ */
+function receiveFilePart(request: IncomingMessage, response: ServerResponse, config: GuardConfig, options: ShellServerOptions): void {
+  const answer = (status: number): void => {
+    if (response.headersSent) return;
+    // A part refused before its end: the rest of it is not read.
+    const unread = !request.readableEnded;
+    response.writeHead(status, { 'Cache-Control': 'no-store', ...(unread ? { Connection: 'close' } : {}) });
+    response.end();
+    if (unread) response.once('finish', () => request.destroy());
+  };
+  const part = header(request, 'origin') === shellOrigin(config.port) ? parseFilePart(request.url ?? '', header(request, 'content-length')) : undefined;
+  if (!part) return answer(400);
+  options.hub.receiveFile(part, request).then(
+    (outcome) => answer(PART_STATUS[outcome]),
+    (error: unknown) => {
+      options.report('a chosen file', error);
+      answer(500);
+    },
+  );
+}
+
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const secret = options.secret ?? randomBytes(24).toString('base64url');
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -205,6 +238,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const verdict = verdictFor(request, config, false);
     if (!verdict.allowed) return refuse(response);
+    if (request.method === 'POST' && verdict.path === '/upload') {
+      receiveFilePart(request, response, config, options);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' });
       response.end();

@@ -25,6 +25,7 @@ beforeAll(async () => {
         return () => undefined;
       },
       handle: () => undefined,
+      receiveFile: async () => 'refused' as const,
     },
     report: () => undefined,
     secret: SECRET,
