@@ -38,7 +38,11 @@ import type { ScreencastMessage } from './surface-watch.js';
 
 /** A page's connection as the hub sees it. */
 export interface ShellClient {
-  send(message: ServerMessage): void;
+  /**
+   * `answersUser`: the state that follows something the user did, which a page that paces its
+   * updates lets through at once.
+   */
+  send(message: ServerMessage, answersUser?: boolean): void;
   /**
    * A screencast frame. A page that has not taken the earlier ones yet gets only the newest,
    * once it has: a slow page sees the present, not a backlog.
@@ -93,6 +97,8 @@ export class ShellHub {
   readonly #downloads: DownloadRelay;
   #stopFollowingDisplay: (() => void) | undefined;
   #stateScheduled = false;
+  /** A message of the user's came since the last state went out. */
+  #userActed = false;
   /** The newest alerting notification posted since the last state went out: its banner goes with it. */
   #headsUp: PostedNotification | undefined;
   #closed = false;
@@ -201,6 +207,8 @@ export class ShellHub {
 
   /** A message from a shell page, already checked for shape. */
   handle(message: ClientMessage): void {
+    // Whatever the user did shows at once: the next state is its answer, whatever paced the ones before.
+    this.#userActed = true;
     dispatchClientMessage(message, this.#targets);
   }
 
@@ -228,7 +236,9 @@ export class ShellHub {
       const headsUp = this.#headsUp;
       this.#headsUp = undefined;
       if (headsUp) this.#broadcast({ type: 'headsUp', notification: wireNotification(headsUp), sound: headsUp.sound });
-      this.#broadcast({ type: 'state', state: this.state() });
+      const answersUser = this.#userActed;
+      this.#userActed = false;
+      this.#broadcast({ type: 'state', state: this.state() }, answersUser);
     });
   }
 
@@ -252,10 +262,10 @@ export class ShellHub {
     for (const client of this.#clients) client.sendFrame(message);
   }
 
-  #broadcast(message: ServerMessage): void {
+  #broadcast(message: ServerMessage, answersUser = false): void {
     for (const client of this.#clients) {
       try {
-        client.send(message);
+        client.send(message, answersUser);
       } catch (error) {
         this.#options.report('sending to a shell page', error);
       }

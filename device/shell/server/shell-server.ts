@@ -129,10 +129,11 @@ class SocketClient implements ShellClient {
     socket.once('close', () => clearTimeout(this.#timer));
   }
 
-  send(message: ServerMessage): void {
+  send(message: ServerMessage, answersUser = false): void {
     const text = JSON.stringify(message);
     if (message.type === 'toast') this.#sendText(text);
-    else this.#sendNewest(message.type, text, this.#interval);
+    // The answer to the user's own action waits for no turn (only for a socket that is behind).
+    else this.#sendNewest(message.type, text, answersUser ? 0 : this.#interval);
   }
 
   sendFrame(message: Extract<ServerMessage, { type: 'screencast' }>): void {
@@ -142,7 +143,9 @@ class SocketClient implements ShellClient {
   #sendNewest(kind: string, text: string, interval: number): void {
     // Behind, everything waits: what waits goes in order once the socket drains.
     const behind = this.#behind() || [...this.#newest.values()].some((held) => held.interval === 0);
-    if (!behind && !this.#newest.has(kind) && this.#dueIn(kind, interval, Date.now()) <= 0) {
+    if (!behind && (interval === 0 || !this.#newest.has(kind)) && this.#dueIn(kind, interval, Date.now()) <= 0) {
+      // One of its kind waiting for its turn is older than this one: it goes no more.
+      this.#newest.delete(kind);
       this.#sendKind(kind, text);
       return;
     }

@@ -76,8 +76,16 @@ function phone(main: AppMain = askingForStorage) {
   const downloadOpener = new DownloadOpener({ findOpener: () => undefined, say: () => {}, report });
   const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, downloadOpener, say: () => {}, engine, report });
   const sent: ServerMessage[] = [];
-  hub.addClient({ send: (message) => sent.push(message), sendFrame: (message) => sent.push(message) });
-  return { app, hub, launcher, prompts, sent, reports, engine, notifications };
+  /** The states that answered something the user did. */
+  const answers: ServerMessage[] = [];
+  hub.addClient({
+    send: (message, answersUser) => {
+      sent.push(message);
+      if (answersUser) answers.push(message);
+    },
+    sendFrame: (message) => sent.push(message),
+  });
+  return { app, hub, launcher, prompts, sent, answers, reports, engine, notifications };
 }
 
 let running: ReturnType<typeof phone> | undefined;
@@ -160,13 +168,18 @@ describe('the shell hub', () => {
 
   it('shows the phone offline at once, and says so once the engine has answered', async () => {
     running = phone();
-    const { hub, engine, sent } = running;
+    const { hub, engine, sent, answers, notifications } = running;
     let answer = () => {};
     engine.offlineAnswered = new Promise((resolve) => (answer = resolve));
     await nextTurn();
     hub.handle({ type: 'menu', command: 'offline' });
     await nextTurn();
     expect(sent.at(-1)).toMatchObject({ type: 'state', state: { offline: true } });
+    // That state answers the user: a paced page gets it at once. A later change is no answer.
+    expect(answers).toEqual([sent.at(-1)]);
+    await notifications.show({ id: 1, title: 'Alert', body: null, options: notificationDisplayOptions(false) });
+    await nextTurn();
+    expect(answers).toHaveLength(1);
     expect(sent.some((m) => m.type === 'toast')).toBe(false);
     answer();
     await expect.poll(() => sent.filter((m) => m.type === 'toast'), { timeout: 10_000 }).toEqual([{ type: 'toast', text: 'The phone is offline' }]);

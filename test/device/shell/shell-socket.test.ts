@@ -9,7 +9,7 @@ import { startShellServer } from '../../../device/shell/server/shell-server.js';
 import type { ShellServer } from '../../../device/shell/server/shell-server.js';
 import type { ServerMessage, ShellState } from '../../../device/shell/protocol.js';
 import type { ShellClient } from '../../../device/shell/hub/shell-hub.js';
-import { eventually } from '../../support/eventually.js';
+import { eventually, quietFor } from '../../support/eventually.js';
 
 const SECRET = 'test-secret-socket-0123456789';
 
@@ -64,6 +64,19 @@ describe("the shell server's pacing", () => {
     to.send({ type: 'toast', text: 'now' });
     await eventually(() => page.heard.includes('state 2'), 'the state that waited');
     expect(page.heard).toEqual(['state 1', 'frame1', 'toast', 'state 2']);
+    page.close();
+  });
+
+  it("lets the state that answers the user's own action through at once, in place of one waiting for its turn", async () => {
+    const page = await connect();
+    const to = client as ShellClient;
+    to.send(state(1));
+    to.send(state(2));
+    to.send(state(3), true);
+    await eventually(() => page.heard.includes('state 3'), "the user's answer");
+    await quietFor(1_100, 'past the pace: the state that had waited would have come by now');
+    // The one that waited went no more: the newer answer had replaced it.
+    expect(page.heard).toEqual(['state 1', 'state 3']);
     page.close();
   });
 
