@@ -38,6 +38,7 @@ import { measureProfile } from './measures/profile.js';
 import { measureMemory, renderMemory } from './measures/memory.js';
 import { measureShell } from './measures/shell.js';
 import { measureFlood, type FloodAction, type NodeMemory } from './measures/flood.js';
+import { measureUpload, UPLOAD_BYTES } from './measures/upload.js';
 import { measureStartUp, renderDeviceSteps, renderStartUpPhases } from './measures/start-up.js';
 import { NETWORK_DELAY_MS, SiteServer } from './site/site-server.js';
 import { TICKER_ROWS, TICKS_PER_SECOND } from './site/pages.js';
@@ -414,27 +415,44 @@ async function main(): Promise<void> {
         appOnlyRow('9', `Flood: the page's loop starts → the device has posted the last of ${FLOOD_NOTIFICATIONS}, median`, ms(median(flood.postedMs)), flood.postedMs.length),
       );
       const worst = (pick: (m: NodeMemory) => number) => flood.memory.after.reduce((w, m) => Math.max(w, pick(m)), 0);
-      const pss = worst((m) => m.pss) / flood.memory.before.pss;
-      rows.push({
-        part: '9',
-        figure: "After a flood: the device's Node (PSS), after ÷ before, worst flood (weighed once its work is done, after GC)",
-        ratio: times(pss),
-        goal: '≤ 1.10×',
-        verdict: verdict(pss <= 1.1),
-        app: `${mib(flood.memory.before.pss)} → ${mib(worst((m) => m.pss))}`,
-        baseline: '—',
-        samples: `${flood.memory.after.length}`,
-      });
-      rows.push({
-        part: '9',
-        figure: "After a flood: the device's Node heap after GC, after ÷ before, worst flood",
-        ratio: times(worst((m) => m.heap.heapUsed) / flood.memory.before.heap.heapUsed),
-        goal: '—',
-        verdict: 'n/a',
-        app: `${mib(flood.memory.before.heap.heapUsed)} → ${mib(worst((m) => m.heap.heapUsed))}`,
-        baseline: '—',
-        samples: `${flood.memory.after.length}`,
-      });
+      const memoryRow = (figure: string, pick: (m: NodeMemory) => number, goal?: number): FigureRow => {
+        const ratio = worst(pick) / pick(flood.memory.before);
+        return {
+          part: '9',
+          figure,
+          ratio: times(ratio),
+          goal: goal === undefined ? '—' : `≤ ${goal.toFixed(2)}×`,
+          verdict: goal === undefined ? 'n/a' : verdict(ratio <= goal),
+          app: `${mib(pick(flood.memory.before))} → ${mib(worst(pick))}`,
+          baseline: '—',
+          samples: `${flood.memory.after.length}`,
+        };
+      };
+      rows.push(
+        memoryRow("After a flood: the device's Node, its own pages (USS), after ÷ before, worst flood (weighed once its work is done, after GC)", (m) => m.private, 1.1),
+        memoryRow("After a flood: the device's Node, PSS (moves with other processes mapping node's libraries), worst flood", (m) => m.pss),
+        memoryRow("After a flood: the device's Node heap after GC, worst flood", (m) => m.heap.heapUsed),
+      );
+    }
+
+    if (options.parts.has('upload')) {
+      const upload = await measureUpload(context, { stateDir, rounds: Math.max(3, Math.round(5 * options.factor)) });
+      const n = samples(upload.upload, upload.copy);
+      rows.push(
+        ratioRow('10', `Upload of ${UPLOAD_BYTES / 2 ** 20} MB: the choice set on the shell's file input → the page's change event, vs cp of the same file on the same disk (median)`, median(upload.upload), median(upload.copy), { text: '≤ 3×', ok: (r) => r <= 3 }, n),
+        {
+          part: '10',
+          figure: "Upload: the device's longest stall of its own thread during it (event-loop delay), worst upload",
+          ratio: '—',
+          goal: '≤ 50 ms',
+          verdict: verdict(Math.max(...upload.stall) <= 50),
+          app: ms(Math.max(...upload.stall)),
+          baseline: '—',
+          samples: `${upload.stall.length}`,
+        },
+        ratioRow('10', "Upload: a tap sent through the shell page's socket during it → the page's click, vs the same tap on the idle phone (median)", median(upload.tapDuring), median(upload.tapIdle), { text: '≤ 1.2×', ok: (r) => r <= 1.2 }, samples(upload.tapDuring, upload.tapIdle)),
+      );
+      if (upload.tapsAfter > 0) notes.push(`Upload: ${upload.tapsAfter} of the taps meant for an upload reached the page only after it had ended (left out).`);
     }
 
     if (options.parts.has('memory')) {

@@ -70,6 +70,7 @@ export class ShellPage {
       var Socket = window.WebSocket;
       window.WebSocket = function (url, protocols) {
         var socket = protocols === undefined ? new Socket(url) : new Socket(url, protocols);
+        window.__shellSocket = socket;
         socket.addEventListener('message', function (event) {
           if (typeof event.data === 'string' && event.data.lastIndexOf('{"type":"screencast"', 0) === 0) {
             frames.received++;
@@ -154,6 +155,19 @@ export class ShellPage {
     const box = await this.page.locator(selector).first().boundingBox();
     if (!box) throw new Error(`${selector}: not on the shell page`);
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  /**
+   * Sends messages through the shell page's own socket, from its own script, as its input
+   * handlers do (behind whatever the page sent before); resolves with the bench time it began.
+   */
+  async sendThroughShell(messages: readonly object[]): Promise<number> {
+    const sent = now();
+    await this.page.evaluate((texts) => {
+      const socket = (window as unknown as { __shellSocket: WebSocket }).__shellSocket;
+      for (const text of texts) socket.send(text);
+    }, messages.map((message) => JSON.stringify(message)));
+    return sent;
   }
 
   /** Screencast frames the page's socket has received and the page has drawn so far. */

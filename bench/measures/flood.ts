@@ -31,6 +31,8 @@ export interface FloodFigures {
 
 export interface NodeMemory {
   readonly pss: number;
+  /** The process's own pages (USS): what other processes mapping the same libraries do not move. */
+  readonly private: number;
   readonly heap: MemorySample;
 }
 
@@ -58,14 +60,15 @@ export async function measureFlood(
     page = await ShellPage.open(info.value.shellUrl);
     const weigh = async (): Promise<NodeMemory> => {
       const heap = (await shell.request({ type: 'memory' })) as { sample: MemorySample };
-      return { pss: memoryOf([shell.process.pid ?? 0]).pss, heap: heap.sample };
+      const memory = memoryOf([shell.process.pid ?? 0]);
+      return { pss: memory.pss, private: memory.private, heap: heap.sample };
     };
     const figures: FloodFigures = {
       count: options.count,
       idle: { offline: [], back: [], shade: [] },
       after: { offline: [], back: [], shade: [] },
       postedMs: [],
-      memory: { before: { pss: 0, heap: { heapUsed: 0, rss: 0, external: 0 } }, after: [] },
+      memory: { before: { pss: 0, private: 0, heap: { heapUsed: 0, rss: 0, external: 0 } }, after: [] },
     };
     const actions: FloodAction[] = ['offline', 'back', 'shade'];
     // A small flood first: "before" is a device that has done this kind of work already.
@@ -109,9 +112,10 @@ async function act(page: ShellPage, action: FloodAction, before: () => Promise<v
     await page.page.mouse.click(...xy(await page.centre('[aria-label="Device menu"]')));
     await page.waitSign('menu', menu);
   }
-  const target = await page.centre(
-    action === 'offline' ? '[role=menuitem]:has-text("Go offline")' : action === 'back' ? '[aria-label=Back]' : '[aria-label="Show notifications"]',
-  );
+  const target =
+    action === 'shade'
+      ? await statusBarEdge(page)
+      : await page.centre(action === 'offline' ? '[role=menuitem]:has-text("Go offline")' : '[aria-label=Back]');
   await before();
   const ms = await page.clickUntil(target, sign);
   // Undone, so that the next round starts where this one did.
@@ -127,6 +131,17 @@ async function act(page: ShellPage, action: FloodAction, before: () => Promise<v
     await page.page.locator('.shade-layer').waitFor({ state: 'detached', timeout: 60_000 });
   }
   return ms;
+}
+
+/**
+ * The status bar at its left edge: a heads-up banner (which comes at the end of a flood) drops in
+ * over its lower part for a moment, inset from the phone's sides, and a click there would be a
+ * tap on the banner instead.
+ */
+async function statusBarEdge(page: ShellPage): Promise<{ x: number; y: number }> {
+  const box = await page.page.locator('[aria-label="Show notifications"]').first().boundingBox();
+  if (!box) throw new Error('the shell page shows no status bar');
+  return { x: box.x + 3, y: box.y + box.height / 3 };
 }
 
 const xy = (point: { x: number; y: number }): [number, number] => [point.x, point.y];

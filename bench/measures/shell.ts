@@ -189,7 +189,7 @@ async function appFrameRate(shell: HostClient, client: ShellClientSocket, ms: nu
 }
 
 /** Page clock → bench clock: page ↔ host (binding) plus host ↔ bench (IPC). */
-async function pageToBench(host: HostClient): Promise<ClockSync> {
+export async function pageToBench(host: HostClient): Promise<ClockSync> {
   const page = ((await host.request({ type: 'counters' })) as { value: { clock: ClockSync } }).value.clock;
   const hostClock = await host.clockOffset();
   return { offset: page.offset - hostClock.offset, rtt: page.rtt + hostClock.rtt };

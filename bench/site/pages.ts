@@ -159,6 +159,24 @@ export function shellPage(): string {
 <body><div id="block">0</div><script>${BENCH_PAGE_SCRIPT}</script>${REPORT_SCRIPT}</body></html>`;
 }
 
+/**
+ * The upload page: a file input over the top of the page, and below it a block whose taps it
+ * notes; the input's change is noted with its file's size, by the page's clock.
+ */
+export function uploadPage(): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Upload</title><style>html,body{margin:0}#file{display:block;width:100%;height:200px}#tap{position:fixed;left:0;right:0;top:400px;height:300px;background:#204080}</style></head>
+<body><input id="file" type="file"><div id="tap"></div><script>${BENCH_PAGE_SCRIPT}
+window.__uploads = [];
+window.__taps = [];
+document.getElementById('file').addEventListener('change', function (event) {
+  var file = event.target.files[0];
+  __uploads.push({ at: __bench.now(), size: file ? file.size : -1 });
+});
+document.getElementById('tap').addEventListener('click', function () { __taps.push(__bench.now()); });
+</script>${REPORT_SCRIPT}</body></html>`;
+}
+
 /** Quote rows of the ticking page, and how often every row changes. */
 export const TICKER_ROWS = 200;
 export const TICKS_PER_SECOND = 30;
