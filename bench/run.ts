@@ -4,7 +4,7 @@
  *
  *   npm run bench                       every figure plus the profile (where the time goes)
  *   npm run bench -- --runs 3           three times the repeated runs (load, start-up, shell)
- *   npm run bench -- --only load,bridge one or more of: load, startup, bridge, burst, shell, memory, core, profile
+ *   npm run bench -- --only load,bridge one or more of: load, startup, bridge, burst, shell, flood, upload, memory, core, profile
  *                                       (core alone needs no engine: the core in QuickJS against Node)
  *   npm run bench -- --no-profile       skip the profile
  *   npm run bench -- --no-write         leave RESULTS.md as it is
@@ -37,11 +37,17 @@ import { measureBurstAnswers, renderProfile } from './measures/profile-report.js
 import { measureProfile } from './measures/profile.js';
 import { measureMemory, renderMemory } from './measures/memory.js';
 import { measureShell } from './measures/shell.js';
+import { measureFlood, type FloodAction, type NodeMemory } from './measures/flood.js';
+import { measureUpload, UPLOAD_BYTES } from './measures/upload.js';
 import { measureStartUp, renderDeviceSteps, renderStartUpPhases } from './measures/start-up.js';
 import { NETWORK_DELAY_MS, SiteServer } from './site/site-server.js';
+import { TICKER_ROWS, TICKS_PER_SECOND } from './site/pages.js';
 import { createDemoSite } from '../demo-site/server.js';
 
-const PARTS = ['load', 'startup', 'bridge', 'burst', 'shell', 'memory', 'core', 'profile'] as const;
+const PARTS = ['load', 'startup', 'bridge', 'burst', 'shell', 'flood', 'upload', 'memory', 'core', 'profile'] as const;
+/** The notifications of one flood, and how many floods each shell action follows. */
+const FLOOD_NOTIFICATIONS = 20_000;
+const FLOODS_PER_ACTION = 5;
 /** Page notifications the memory figure's page raises over its duration. */
 const MEMORY_NOTIFICATIONS = 1000;
 type Part = (typeof PARTS)[number];
@@ -328,7 +334,12 @@ async function main(): Promise<void> {
     }
 
     if (options.parts.has('shell')) {
-      const shell = await measureShell(context, { engine, stateDir, samples: counts.shellSamples });
+      const shell = await measureShell(context, {
+        engine,
+        stateDir,
+        samples: counts.shellSamples,
+        ticking: { windows: Math.max(3, Math.round(3 * options.factor)), windowMs: 10_000 },
+      });
       const p = (values: number[], q: number) => quantile(values, q);
       const n = (f: { app: number[]; bare: number[] }) => samples(f.app, f.bare);
       rows.push(
@@ -339,9 +350,109 @@ async function main(): Promise<void> {
         ratioRow('6', 'Shell p50: drag step sent by the shell client → touchmove in the page, vs bare touch', p(shell.drag.app, 0.5), p(shell.drag.bare, 0.5), { text: '—' }, n(shell.drag)),
         ratioRow('6', 'Shell p95: the same', p(shell.drag.app, 0.95), p(shell.drag.bare, 0.95), { text: '—' }, n(shell.drag)),
       );
+      const { ticking } = shell;
+      if (ticking) {
+        const fps = (values: number[]) => `${median(values).toFixed(1)} /s`;
+        const rate = median(ticking.rate.app) / median(ticking.rate.bare);
+        rows.push(
+          {
+            part: '6',
+            figure: `Ticking page (${TICKER_ROWS} rows, each rewritten ${TICKS_PER_SECOND} times a second): screencast frames reaching the shell client a second, vs a bare screencast of the same page (median of 10 s windows)`,
+            ratio: times(rate),
+            goal: '≥ 0.95×',
+            verdict: verdict(rate >= 0.95),
+            app: fps(ticking.rate.app),
+            baseline: fps(ticking.rate.bare),
+            samples: samples(ticking.rate.app, ticking.rate.bare),
+          },
+          {
+            part: '6',
+            figure: "Ticking page: the same windows at the device's shell page (its own Chromium): frames its socket received / frames it drew, a second",
+            ratio: times(median(ticking.shellPage.drawn) / median(ticking.rate.bare)),
+            goal: '≥ 0.95×',
+            verdict: verdict(median(ticking.shellPage.drawn) / median(ticking.rate.bare) >= 0.95),
+            app: `${median(ticking.shellPage.received).toFixed(1)} / ${fps(ticking.shellPage.drawn)}`,
+            baseline: fps(ticking.rate.bare),
+            samples: samples(ticking.shellPage.drawn, ticking.rate.bare),
+          },
+          {
+            part: '6',
+            figure: "Ticking page: the page's own animation frames a second meanwhile (each side's)",
+            ratio: times(median(ticking.pageRate.app) / median(ticking.pageRate.bare)),
+            goal: '—',
+            verdict: 'n/a',
+            app: fps(ticking.pageRate.app),
+            baseline: fps(ticking.pageRate.bare),
+            samples: samples(ticking.pageRate.app, ticking.pageRate.bare),
+          },
+          ratioRow('6', 'Ticking page, p95: DOM change → frame at the shell client, vs bare screencast', quantile(ticking.frame.app, 0.95), quantile(ticking.frame.bare, 0.95), { text: '≤ 1.2×', ok: (r) => r <= 1.2 }, n(ticking.frame)),
+          ratioRow('6', 'Ticking page, p50: the same', quantile(ticking.frame.app, 0.5), quantile(ticking.frame.bare, 0.5), { text: '—' }, n(ticking.frame)),
+        );
+      }
       notes.push(
         `Shell: ${shell.frame.lost.app + shell.tap.lost.app + shell.drag.lost.app} app and ${shell.frame.lost.bare + shell.tap.lost.bare + shell.drag.lost.bare} bare samples lost; clocks good to ±${(shell.clockRtt / 2).toFixed(2)} ms. The frame is timed to its arrival at the shell's WebSocket client, before any drawing.`,
       );
+    }
+
+    if (options.parts.has('flood')) {
+      const flood = await measureFlood(context, { stateDir, count: FLOOD_NOTIFICATIONS, floodsPerAction: Math.max(3, Math.round(FLOODS_PER_ACTION * options.factor)) });
+      const names: Record<FloodAction, string> = { offline: 'Go offline (the status bar shows it)', back: 'Back ("Exit App?" shows)', shade: 'opening the shade (it shows)' };
+      for (const action of ['offline', 'back', 'shade'] as const) {
+        const after = flood.after[action];
+        const idle = flood.idle[action];
+        rows.push(
+          ratioRow(
+            '9',
+            `After a flood of ${FLOOD_NOTIFICATIONS} notifications: the first shell action, ${names[action]}, click → shown in the shell page, p95, vs the same on the idle phone`,
+            quantile(after, 0.95),
+            quantile(idle, 0.95),
+            { text: '≤ 2×', ok: (r) => r <= 2 },
+            samples(after, idle),
+          ),
+        );
+      }
+      rows.push(
+        appOnlyRow('9', `Flood: the page's loop starts → the device has posted the last of ${FLOOD_NOTIFICATIONS}, median`, ms(median(flood.postedMs)), flood.postedMs.length),
+      );
+      const worst = (pick: (m: NodeMemory) => number) => flood.memory.after.reduce((w, m) => Math.max(w, pick(m)), 0);
+      const memoryRow = (figure: string, pick: (m: NodeMemory) => number, goal?: number): FigureRow => {
+        const ratio = worst(pick) / pick(flood.memory.before);
+        return {
+          part: '9',
+          figure,
+          ratio: times(ratio),
+          goal: goal === undefined ? '—' : `≤ ${goal.toFixed(2)}×`,
+          verdict: goal === undefined ? 'n/a' : verdict(ratio <= goal),
+          app: `${mib(pick(flood.memory.before))} → ${mib(worst(pick))}`,
+          baseline: '—',
+          samples: `${flood.memory.after.length}`,
+        };
+      };
+      rows.push(
+        memoryRow("After a flood: the device's Node, its own pages (USS), after ÷ before, worst flood (weighed once its work is done, after GC)", (m) => m.private, 1.1),
+        memoryRow("After a flood: the device's Node, PSS (moves with other processes mapping node's libraries), worst flood", (m) => m.pss),
+        memoryRow("After a flood: the device's Node heap after GC, worst flood", (m) => m.heap.heapUsed),
+      );
+    }
+
+    if (options.parts.has('upload')) {
+      const upload = await measureUpload(context, { stateDir, rounds: Math.max(3, Math.round(5 * options.factor)) });
+      const n = samples(upload.upload, upload.copy);
+      rows.push(
+        ratioRow('10', `Upload of ${UPLOAD_BYTES / 2 ** 20} MB: the choice set on the shell's file input → the page's change event, vs cp of the same file on the same disk (median)`, median(upload.upload), median(upload.copy), { text: '≤ 3×', ok: (r) => r <= 3 }, n),
+        {
+          part: '10',
+          figure: "Upload: the device's longest stall of its own thread during it (event-loop delay), worst upload",
+          ratio: '—',
+          goal: '≤ 50 ms',
+          verdict: verdict(Math.max(...upload.stall) <= 50),
+          app: ms(Math.max(...upload.stall)),
+          baseline: '—',
+          samples: `${upload.stall.length}`,
+        },
+        ratioRow('10', "Upload: a tap sent through the shell page's socket during it → the page's click, vs the same tap on the idle phone (median)", median(upload.tapDuring), median(upload.tapIdle), { text: '≤ 1.2×', ok: (r) => r <= 1.2 }, samples(upload.tapDuring, upload.tapIdle)),
+      );
+      if (upload.tapsAfter > 0) notes.push(`Upload: ${upload.tapsAfter} of the taps meant for an upload reached the page only after it had ended (left out).`);
     }
 
     if (options.parts.has('memory')) {

@@ -325,8 +325,11 @@ async function handle(command: HostCommand): Promise<HostAnswer> {
     case 'clock':
       return { type: 'value', value: hostNow() };
     case 'frames':
+    case 'frameRate':
     case 'taps':
     case 'dragSteps':
+    case 'flood':
+    case 'stalls':
       throw new Error(`${command.type}: the app host has no shell; the shell host measures these`);
     case 'counters':
       return { type: 'value', value: { logLines: log.lines, shown: notifications.shown, loadStops, launched: launcher.opened, phases, decisions, holds: holds.held } };

@@ -165,29 +165,51 @@ function answerer(mode: BareAnswerMode, done: (count: number) => void): (context
 let screencasting = false;
 let onFrame: ((at: number) => void) | undefined;
 
+/** Screencast frames received so far. */
+let framesReceived = 0;
+
+async function ensureScreencast(): Promise<void> {
+  if (screencasting) return;
+  cdp.on((event) => {
+    if (event.method !== 'Page.screencastFrame' || event.sessionId !== sessionId) return;
+    const at = hostNow();
+    framesReceived++;
+    send('Page.screencastFrameAck', { sessionId: event.params.sessionId }).catch(() => undefined);
+    onFrame?.(at);
+  });
+  await send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
+  screencasting = true;
+  await sleep(300);
+}
+
+/** Screencast frames a second over `ms`, and the page's own frames (its animation frames) a second. */
+async function frameRate(ms: number): Promise<HostAnswer> {
+  await ensureScreencast();
+  const pageBefore = (await driver.evaluate('window.__benchFrames || 0')) as number;
+  const before = framesReceived;
+  const began = hostNow();
+  await sleep(ms);
+  const seconds = (hostNow() - began) / 1000;
+  const received = framesReceived - before;
+  const pageFrames = ((await driver.evaluate('window.__benchFrames || 0')) as number) - pageBefore;
+  return { type: 'value', value: { perSecond: received / seconds, pagePerSecond: pageFrames / seconds } };
+}
+
 async function frames(count: number, gapMs: number): Promise<HostAnswer> {
-  if (!screencasting) {
-    cdp.on((event) => {
-      if (event.method !== 'Page.screencastFrame' || event.sessionId !== sessionId) return;
-      const at = hostNow();
-      send('Page.screencastFrameAck', { sessionId: event.params.sessionId }).catch(() => undefined);
-      onFrame?.(at);
-    });
-    await send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
-    screencasting = true;
-    await sleep(300);
-  }
+  await ensureScreencast();
   const clock = await syncClock(driver);
   const latencies: number[] = [];
   let lost = 0;
   for (let i = 1; i <= count; i++) {
-    let frameAt: number | undefined;
-    onFrame = (at) => {
-      frameAt ??= at;
-    };
-    const changedAt = (await driver.evaluate(`__bench.change(${i})`)) as number;
-    const seen = await waitUntil(() => frameAt !== undefined && frameAt > changedAt + clock.offset, 2_000);
-    if (seen && frameAt !== undefined) latencies.push(frameAt - (changedAt + clock.offset));
+    // Every frame from here on: on a page that changes all the time frames keep coming while the
+    // change is being made, and the one timed is the first after it.
+    const arrivals: number[] = [];
+    onFrame = (at) => void arrivals.push(at);
+    const changedAt = ((await driver.evaluate(`__bench.change(${i})`)) as number) + clock.offset;
+    const first = () => arrivals.find((at) => at > changedAt);
+    const seen = await waitUntil(() => first() !== undefined, 2_000);
+    const frameAt = first();
+    if (seen && frameAt !== undefined) latencies.push(frameAt - changedAt);
     else lost++;
     onFrame = undefined;
     await sleep(gapMs);
@@ -262,10 +284,15 @@ async function handle(command: HostCommand): Promise<HostAnswer> {
       return { type: 'value', value: hostNow() };
     case 'frames':
       return frames(command.count, command.gapMs);
+    case 'frameRate':
+      return frameRate(command.ms);
     case 'taps':
       return taps(command.count, command.gapMs, command.x, command.y);
     case 'dragSteps':
       return dragSteps(command.count, command.gapMs, command.x, command.y);
+    case 'flood':
+    case 'stalls':
+      throw new Error(`${command.type}: only the shell host runs the whole device`);
     case 'heapSnapshot':
       memorySample();
       return { type: 'value', value: writeHeapSnapshot(command.path) };

@@ -71,6 +71,8 @@ export type HostCommand =
   | { readonly type: 'clock' }
   /** Bare side: page DOM change → screencast frame at this client, count times (the page must be /shell). */
   | { readonly type: 'frames'; readonly count: number; readonly gapMs: number }
+  /** Bare side: screencast frames a second at this client over `ms`, and the page's own animation frames a second. */
+  | { readonly type: 'frameRate'; readonly ms: number }
   /** Bare side: touch tap → the page's click event, count times. */
   | { readonly type: 'taps'; readonly count: number; readonly gapMs: number; readonly x: number; readonly y: number }
   /** One finger down, then `count` moves, each timed to the page's touchmove. */
@@ -79,6 +81,10 @@ export type HostCommand =
   | { readonly type: 'counters' }
   /** Writes a V8 heap snapshot of the host process to `path` (for finding what a burst keeps). */
   | { readonly type: 'heapSnapshot'; readonly path: string }
+  /** Shell host: the page posts `count` notifications in one loop; answers once the device has posted them all. */
+  | { readonly type: 'flood'; readonly count: number }
+  /** Shell host: watch the device's own thread for stalls from `start`; `stop` answers the longest. */
+  | { readonly type: 'stalls'; readonly phase: 'start' | 'stop' }
   | { readonly type: 'quit' };
 
 export type HostAnswer =

@@ -6,6 +6,8 @@
  *
  * argv[2]: JSON ShellHostConfig.
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { IntervalHistogram } from 'node:perf_hooks';
 import { parseCommandLine } from '../../device/compose/command-line.js';
 import { loadAppFresh, startChromiumEngine, startDevice } from '../../device/index.js';
 import type { ChromiumDeviceEngine } from '../../device/index.js';
@@ -38,6 +40,21 @@ const device = await startDevice(parsed.options, {
   loadMain: loadAppFresh,
   shellSecret: config.shellSecret,
 });
+
+/** Every notification the device has posted so far (its `notification.posted` events). */
+let posted = 0;
+let postedWaiter: { readonly target: number; readonly resolve: () => void } | undefined;
+device.events.onRecorded((event) => {
+  if (event.type !== 'notification.posted') return;
+  posted++;
+  if (postedWaiter && posted >= postedWaiter.target) {
+    postedWaiter.resolve();
+    postedWaiter = undefined;
+  }
+});
+
+/** The device's own thread: its longest stall while the bench watches (see 'stalls'). */
+let stalls: IntervalHistogram | undefined;
 
 function session() {
   const surface = engine?.surfaces.list()[0];
@@ -82,6 +99,40 @@ async function handle(command: HostCommand): Promise<HostAnswer> {
       return { type: 'value', value: { clock: await syncClock(driver), webViewId: session().id, shellUrl: device.shellUrl } };
     case 'memory':
       return { type: 'memory', sample: memorySample() };
+    case 'flood': {
+      // The page posts as fast as it can; done once the device has posted every one.
+      const target = posted + command.count;
+      const began = hostNow();
+      await driver.evaluate(
+        `(function () { for (var i = 0; i < ${command.count}; i++) new Notification('Alert ' + i, { body: 'EUR/USD ' + (1.08 + i / 1e5).toFixed(5) }); return true; })()`,
+      );
+      const looped = hostNow();
+      if (posted < target) {
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`flood: ${target - posted} of ${command.count} not posted`)), 300_000);
+          postedWaiter = {
+            target,
+            resolve: () => {
+              clearTimeout(timer);
+              resolve();
+            },
+          };
+        });
+      }
+      return { type: 'value', value: { began, looped, posted: hostNow() } };
+    }
+    case 'stalls':
+      if (command.phase === 'start') {
+        stalls?.disable();
+        stalls = monitorEventLoopDelay({ resolution: 1 });
+        stalls.enable();
+        return { type: 'done' };
+      } else {
+        stalls?.disable();
+        const value = { max: (stalls?.max ?? 0) / 1e6, p99: (stalls?.percentile(99) ?? 0) / 1e6 };
+        stalls = undefined;
+        return { type: 'value', value };
+      }
     case 'quit':
       await device.close();
       setImmediate(() => process.exit(0));

@@ -13,8 +13,21 @@ import type { ClockSync, EngineCommandLine, HostAnswer } from '../hosts/protocol
 import type { ServerMessage } from '../../device/shell/protocol.js';
 import type { BenchContext } from './context.js';
 import { loadOnce } from './page-load.js';
+import { ShellPage } from '../lib/shell-page.js';
+
+export interface TickingFigures {
+  /** Screencast frames a second at the shell client (app) and at the bare client, one value per window. */
+  readonly rate: { app: number[]; bare: number[] };
+  /** The same windows at the device's own shell page in a Chromium of its own: frames its socket received, and frames it drew. */
+  readonly shellPage: { received: number[]; drawn: number[] };
+  /** The page's own animation frames a second meanwhile, each side. */
+  readonly pageRate: { app: number[]; bare: number[] };
+  /** DOM change → frame at the client while the page ticks. */
+  readonly frame: { app: number[]; bare: number[]; lost: { app: number; bare: number } };
+}
 
 export interface ShellFigures {
+  readonly ticking?: TickingFigures;
   readonly frame: { app: number[]; bare: number[]; lost: { app: number; bare: number } };
   readonly tap: { app: number[]; bare: number[]; lost: { app: number; bare: number } };
   readonly drag: { app: number[]; bare: number[]; lost: { app: number; bare: number } };
@@ -29,7 +42,13 @@ const now = (): number => performance.timeOrigin + performance.now();
 
 export async function measureShell(
   context: BenchContext,
-  options: { readonly engine: EngineCommandLine; readonly stateDir: string; readonly samples: number },
+  options: {
+    readonly engine: EngineCommandLine;
+    readonly stateDir: string;
+    readonly samples: number;
+    /** The ticking page: windows of `windowMs` per side, interleaved. */
+    readonly ticking?: { readonly windows: number; readonly windowMs: number };
+  },
 ): Promise<ShellFigures> {
   const secret = 'bench' + Math.random().toString(36).slice(2, 12);
   const shell = new HostClient({
@@ -55,7 +74,39 @@ export async function measureShell(
       const tap = await interleavedTaps(shell, bare, client, webViewId, options.samples);
       context.progress('shell: drag step → touchmove');
       const drag = await interleavedDragSteps(shell, bare, client, webViewId, options.samples);
-      return { frame, tap, drag, clockRtt: Math.max(frame.clockRtt, tap.clockRtt, drag.clockRtt) };
+      let ticking: TickingFigures | undefined;
+      let tickingRtt = 0;
+      if (options.ticking) {
+        context.progress('shell: the ticking page');
+        await loadOnce(context, shell, '/ticker');
+        await loadOnce(context, bare, '/ticker');
+        const rate = { app: [] as number[], bare: [] as number[] };
+        const pageRate = { app: [] as number[], bare: [] as number[] };
+        const shellPage = { received: [] as number[], drawn: [] as number[] };
+        const page = await ShellPage.open(shellUrl);
+        try {
+          for (let i = 0; i < options.ticking.windows; i++) {
+            const before = await page.frameCounts();
+            const began = now();
+            const app = await appFrameRate(shell, client, options.ticking.windowMs);
+            const after = await page.frameCounts();
+            const seconds = (now() - began) / 1000;
+            shellPage.received.push((after.received - before.received) / seconds);
+            shellPage.drawn.push((after.drawn - before.drawn) / seconds);
+            rate.app.push(app.perSecond);
+            pageRate.app.push(app.pagePerSecond);
+            const answer = (await bare.request({ type: 'frameRate', ms: options.ticking.windowMs })) as { value: { perSecond: number; pagePerSecond: number } };
+            rate.bare.push(answer.value.perSecond);
+            pageRate.bare.push(answer.value.pagePerSecond);
+          }
+        } finally {
+          await page.close();
+        }
+        const underLoad = await interleavedFrames(shell, bare, client, options.samples);
+        tickingRtt = underLoad.clockRtt;
+        ticking = { rate, shellPage, pageRate, frame: underLoad };
+      }
+      return { frame, tap, drag, ...(ticking ? { ticking } : {}), clockRtt: Math.max(frame.clockRtt, tap.clockRtt, drag.clockRtt, tickingRtt) };
     } finally {
       client.socket.close();
     }
@@ -66,14 +117,22 @@ export async function measureShell(
 
 interface ShellClientSocket {
   readonly socket: WebSocket;
-  /** Resolves at the first screencast frame that arrives after `after` (bench clock). */
-  nextFrame(after: number, timeoutMs: number): Promise<number | undefined>;
+  /** Screencast frames received so far. */
+  readonly framesReceived: () => number;
+  /**
+   * Resolves at the first screencast frame that arrived after `after` (bench clock), one that
+   * has come already included: on a page that changes all the time frames keep coming while
+   * the change is being made.
+   */
+  frameAfter(after: number, timeoutMs: number): Promise<number | undefined>;
 }
 
 async function connectShell(shellUrl: string): Promise<ShellClientSocket> {
   const url = new URL('ws', shellUrl);
   url.protocol = 'ws:';
   const socket = new WebSocket(url, { headers: { Origin: new URL(shellUrl).origin } });
+  const arrivals: number[] = [];
+  let framesReceived = 0;
   let waiter: { after: number; resolve: (at: number) => void } | undefined;
   socket.on('message', (data) => {
     const at = now();
@@ -81,7 +140,11 @@ async function connectShell(shellUrl: string): Promise<ShellClientSocket> {
     // Only screencast messages matter here; the type is near the start of every message.
     if (!text.startsWith('{"type":"screencast"')) return;
     const message = JSON.parse(text) as ServerMessage;
-    if (message.type !== 'screencast' || !waiter || at <= waiter.after) return;
+    if (message.type !== 'screencast') return;
+    framesReceived++;
+    arrivals.push(at);
+    if (arrivals.length > 2000) arrivals.splice(0, 1000);
+    if (!waiter || at <= waiter.after) return;
     const { resolve } = waiter;
     waiter = undefined;
     resolve(at);
@@ -92,8 +155,11 @@ async function connectShell(shellUrl: string): Promise<ShellClientSocket> {
   });
   return {
     socket,
-    nextFrame: (after, timeoutMs) =>
-      new Promise((resolve) => {
+    framesReceived: () => framesReceived,
+    frameAfter: (after, timeoutMs) => {
+      const came = arrivals.find((at) => at > after);
+      if (came !== undefined) return Promise.resolve(came);
+      return new Promise((resolve) => {
         const timer = setTimeout(() => {
           waiter = undefined;
           resolve(undefined);
@@ -105,12 +171,25 @@ async function connectShell(shellUrl: string): Promise<ShellClientSocket> {
             resolve(at);
           },
         };
-      }),
+      });
+    },
   };
 }
 
+/** Screencast frames a second at the shell client over `ms`, and the page's own animation frames a second. */
+async function appFrameRate(shell: HostClient, client: ShellClientSocket, ms: number): Promise<{ perSecond: number; pagePerSecond: number }> {
+  const pageFrames = async () => ((await shell.request({ type: 'evaluate', expression: 'window.__benchFrames || 0' })) as { value: number }).value;
+  const pageBefore = await pageFrames();
+  const before = client.framesReceived();
+  const began = now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const seconds = (now() - began) / 1000;
+  const received = client.framesReceived() - before;
+  return { perSecond: received / seconds, pagePerSecond: ((await pageFrames()) - pageBefore) / seconds };
+}
+
 /** Page clock → bench clock: page ↔ host (binding) plus host ↔ bench (IPC). */
-async function pageToBench(host: HostClient): Promise<ClockSync> {
+export async function pageToBench(host: HostClient): Promise<ClockSync> {
   const page = ((await host.request({ type: 'counters' })) as { value: { clock: ClockSync } }).value.clock;
   const hostClock = await host.clockOffset();
   return { offset: page.offset - hostClock.offset, rtt: page.rtt + hostClock.rtt };
@@ -129,12 +208,11 @@ async function interleavedFrames(shell: HostClient, bare: HostClient, client: Sh
     const clock = await pageToBench(shell);
     clockRtt = Math.max(clockRtt, clock.rtt);
     for (let i = 0; i < perBlock; i++) {
-      const asked = now();
-      const frame = client.nextFrame(asked, 2_000);
       const changed = (await shell.request({ type: 'evaluate', expression: `__bench.change(${serial++})` })) as { value: number };
-      const at = await frame;
+      const changedAt = changed.value + clock.offset;
+      const at = await client.frameAfter(changedAt, 2_000);
       if (at === undefined) lost.app++;
-      else app.push(at - (changed.value + clock.offset));
+      else app.push(at - changedAt);
       await new Promise((resolve) => setTimeout(resolve, GAP_MS));
     }
     const answer = (await bare.request({ type: 'frames', count: perBlock, gapMs: GAP_MS })) as Extract<HostAnswer, { type: 'latencies' }>;

@@ -159,6 +159,58 @@ export function shellPage(): string {
 <body><div id="block">0</div><script>${BENCH_PAGE_SCRIPT}</script>${REPORT_SCRIPT}</body></html>`;
 }
 
+/**
+ * The upload page: a file input over the top of the page, and below it a block whose taps it
+ * notes; the input's change is noted with its file's size, by the page's clock.
+ */
+export function uploadPage(): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Upload</title><style>html,body{margin:0}#file{display:block;width:100%;height:200px}#tap{position:fixed;left:0;right:0;top:400px;height:300px;background:#204080}</style></head>
+<body><input id="file" type="file"><div id="tap"></div><script>${BENCH_PAGE_SCRIPT}
+window.__uploads = [];
+window.__taps = [];
+document.getElementById('file').addEventListener('change', function (event) {
+  var file = event.target.files[0];
+  __uploads.push({ at: __bench.now(), size: file ? file.size : -1 });
+});
+document.getElementById('tap').addEventListener('click', function () { __taps.push(__bench.now()); });
+</script>${REPORT_SCRIPT}</body></html>`;
+}
+
+/** Quote rows of the ticking page, and how often every row changes. */
+export const TICKER_ROWS = 200;
+export const TICKS_PER_SECOND = 30;
+
+/**
+ * A trading page that ticks: a table of quote rows, every row's price and change rewritten
+ * `TICKS_PER_SECOND` times a second, with the shell page's block above it (so a change of the
+ * block is timed under the ticking as on the still page). It counts its own frames.
+ */
+export function tickerPage(): string {
+  const rows: string[] = [];
+  for (let i = 0; i < TICKER_ROWS; i++) rows.push(`<tr><td>SYM${i}</td><td id="p${i}">100.00</td><td id="c${i}">+0.00%</td></tr>`);
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Ticker</title><style>body{margin:0;font:13px sans-serif}#block{height:80px;background:#204080;color:#fff;font:40px sans-serif}td{padding:1px 6px}</style></head>
+<body><div id="block">0</div><table>${rows.join('')}</table><script>${BENCH_PAGE_SCRIPT}
+(function () {
+  var prices = [], cells = [], changes = [];
+  for (var i = 0; i < ${TICKER_ROWS}; i++) { prices.push(100 + i); cells.push(document.getElementById('p' + i)); changes.push(document.getElementById('c' + i)); }
+  var seed = 7;
+  function next() { seed = (seed * 1103515245 + 12345) >>> 0; return seed / 4294967296 - 0.5; }
+  setInterval(function () {
+    for (var i = 0; i < ${TICKER_ROWS}; i++) {
+      var step = next();
+      prices[i] = Math.max(1, prices[i] + step);
+      cells[i].textContent = prices[i].toFixed(2);
+      changes[i].textContent = (step >= 0 ? '+' : '') + (step * 10).toFixed(2) + '%';
+    }
+  }, ${Math.round(1000 / TICKS_PER_SECOND)});
+  window.__benchFrames = 0;
+  (function frame() { window.__benchFrames++; requestAnimationFrame(frame); })();
+})();
+</script>${REPORT_SCRIPT}</body></html>`;
+}
+
 /** Page-side helpers the hosts call with an evaluation; one script for both sides. */
 const BENCH_PAGE_SCRIPT = `
 window.__bench = {

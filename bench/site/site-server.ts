@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { deviceCertificate } from '../../device/site/certificate.js';
 import { startSiteFront } from '../../device/site/site-front.js';
 import type { SiteFront } from '../../device/site/site-front.js';
-import { ASSET_COUNT, bridgePage, cssAsset, jsAsset, pngAsset, realisticPage, shellPage, tinyPage } from './pages.js';
+import { ASSET_COUNT, bridgePage, cssAsset, jsAsset, pngAsset, realisticPage, shellPage, tickerPage, tinyPage, uploadPage } from './pages.js';
 
 export const NETWORK_DELAY_MS = 30;
 
@@ -31,7 +31,7 @@ export interface PageReport {
   readonly receivedAt: number;
 }
 
-export type StartPage = 'tiny' | 'realistic';
+export type StartPage = 'tiny' | 'realistic' | 'shell' | 'ticker' | 'upload';
 
 interface Resource {
   readonly type: string;
@@ -58,6 +58,8 @@ export class SiteServer {
     this.#resources.set('/tiny', { type: html, body: tinyPage(), delayed: false });
     this.#resources.set('/bridge', { type: html, body: bridgePage(), delayed: false });
     this.#resources.set('/shell', { type: html, body: shellPage(), delayed: false });
+    this.#resources.set('/ticker', { type: html, body: tickerPage(), delayed: false });
+    this.#resources.set('/upload', { type: html, body: uploadPage(), delayed: false });
     for (let i = 0; i < ASSET_COUNT.css; i++) this.#resources.set(`/assets/style${i}.css`, { type: 'text/css', body: cssAsset(i), delayed: true });
     for (let i = 0; i < ASSET_COUNT.js; i++) this.#resources.set(`/assets/script${i}.js`, { type: 'text/javascript', body: jsAsset(i), delayed: true });
     for (let i = 0; i < ASSET_COUNT.img; i++) this.#resources.set(`/assets/image${i}.png`, { type: 'image/png', body: pngAsset(i), delayed: true });

@@ -1,8 +1,10 @@
 /**
  * The files a user chose in the shell's file picker, on their way to a page: they come over the
- * shell's guarded connection in pieces, are written into a directory of their own under the
- * profile's uploads directory (owner only), and once all have come the page's chooser gets
- * their paths. A file larger than the limit is refused; the others still go.
+ * shell's guarded connection, in parts that may come side by side (`receive`: each part a range
+ * of the file, written where it belongs as it streams in) or in pieces one after another
+ * (`chunk`), are written into a directory of their own under the profile's uploads directory
+ * (owner only), and once all have come the page's chooser gets their paths. A file larger than
+ * the limit is refused; the others still go.
  *
  * The engine reads a chosen file only when the page uses it, so the copies stay while the
  * document that got them lives, and go once it has gone (its tab navigates to another document,
@@ -10,7 +12,7 @@
  * at the next start, and everything goes when the app's data is cleared.
  */
 import { mkdirSync } from 'node:fs';
-import { appendFile, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Reporter } from '../base/reporter.js';
 import { numberedName, safeFileName } from './download-names.js';
@@ -20,18 +22,49 @@ export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 /** More files than anyone picks at once; the rest of a larger choice is dropped. */
 const MAX_FILES = 64;
 
+interface UploadFile {
+  readonly path: string;
+  readonly name: string;
+  readonly size: number;
+  received: number;
+  /** Resolves with the file's path once it exists (empty). */
+  readonly made: Promise<string>;
+  /** The ranges parts have taken so far, [start, end): no two may overlap. */
+  readonly taken: [number, number][];
+}
+
 interface Upload {
   /** The web view whose page asked. */
   readonly webViewId: string;
   readonly dir: Promise<string>;
-  readonly files: Map<number, { readonly path: string; readonly size: number; received: number }>;
+  readonly files: Map<number, UploadFile>;
   readonly names: Set<string>;
   /** Writes in the order the pieces came. */
   chain: Promise<void>;
+  /** Parts being received side by side: the answer waits for them. */
+  readonly parts: Set<Promise<unknown>>;
   failed: boolean;
+  /** Cancelled or dropped: its files are going. */
+  ended: boolean;
 }
 
 export type StartOutcome = 'accepted' | 'too-large' | 'refused';
+
+/** A range of a file, as a part of it comes. */
+export interface FilePart {
+  readonly askId: number;
+  readonly index: number;
+  readonly name: string;
+  readonly size: number;
+  /** Where in the file the part begins, and how long it says it is. */
+  readonly offset: number;
+  readonly length: number;
+}
+
+export type PartOutcome = 'written' | 'refused' | 'too-large' | 'failed';
+
+/** A part's bytes are gathered to about this much before each write: fewer, larger writes. */
+const WRITE_BYTES = 1024 * 1024;
 
 export class FileUploads {
   /** Where each choice gets a directory of its own. */
@@ -58,14 +91,86 @@ export class FileUploads {
     let fileName = safeFileName(name);
     for (let n = 1; upload.names.has(fileName); n++) fileName = numberedName(safeFileName(name), n);
     upload.names.add(fileName);
-    const file = { path: '', size, received: 0 };
+    let made!: (path: string) => void;
+    const file: UploadFile = { path: '', name, size, received: 0, made: new Promise((resolve) => (made = resolve)), taken: [] };
     upload.files.set(index, file);
     this.#then(upload, async () => {
       const path = join(await upload.dir, fileName);
       (file as { path: string }).path = path;
       await writeFile(path, new Uint8Array(), { mode: 0o600, flag: 'wx' });
+      made(path);
     });
     return 'accepted';
+  }
+
+  /**
+   * A part of a file of the choice, its bytes as they stream in: the file is started by the first
+   * part that names it (later parts must name it the same), and each part must lie within the
+   * file's size and overlap no other. Resolves once the part is written, or how it was refused.
+   */
+  async receive(part: FilePart, bytes: AsyncIterable<Uint8Array>): Promise<PartOutcome> {
+    const { askId, index, offset, length } = part;
+    let upload = this.#uploads.get(askId);
+    let file = upload?.files.get(index);
+    if (!file) {
+      const outcome = this.start(askId, index, part.name, part.size);
+      if (outcome !== 'accepted') return outcome;
+      upload = this.#uploads.get(askId);
+      file = upload?.files.get(index);
+    }
+    if (!upload || !file || file.name !== part.name || file.size !== part.size) return 'refused';
+    const end = offset + length;
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0 || end > file.size) return 'refused';
+    if (file.taken.some(([start, stop]) => offset < stop && start < end)) return 'refused';
+    file.taken.push([offset, end]);
+    const writing = this.#write(upload, file, offset, length, bytes);
+    upload.parts.add(writing);
+    try {
+      return await writing;
+    } finally {
+      upload.parts.delete(writing);
+    }
+  }
+
+  async #write(upload: Upload, file: UploadFile, offset: number, length: number, bytes: AsyncIterable<Uint8Array>): Promise<PartOutcome> {
+    let handle: Awaited<ReturnType<typeof open>> | undefined;
+    let at = offset;
+    const end = offset + length;
+    try {
+      // The file exists once the start's step has run; a failed start leaves it unmade.
+      const path = await Promise.race([file.made, upload.chain.then(() => (upload.failed ? undefined : file.made))]);
+      if (path === undefined) return 'failed';
+      handle = await open(path, 'r+');
+      let held: Uint8Array[] = [];
+      let heldBytes = 0;
+      const flush = async (): Promise<void> => {
+        if (heldBytes === 0 || !handle) return;
+        const block = held.length === 1 ? (held[0] as Uint8Array) : Buffer.concat(held, heldBytes);
+        held = [];
+        heldBytes = 0;
+        const written = at;
+        at += block.length;
+        await handle.write(block, 0, block.length, written);
+      };
+      for await (const chunk of bytes) {
+        if (at + heldBytes + chunk.length > end) return 'refused';
+        held.push(chunk);
+        heldBytes += chunk.length;
+        if (heldBytes >= WRITE_BYTES) await flush();
+      }
+      await flush();
+      if (at !== end) return 'failed';
+      file.received += length;
+      return 'written';
+    } catch (error) {
+      // A choice cancelled or dropped meanwhile took its files away: nobody waits for this part.
+      if (upload.ended) return 'failed';
+      upload.failed = true;
+      this.#report('writing a chosen file', error);
+      return 'failed';
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
   }
 
   /** A piece of a started file; beyond its announced size (or the limit) the file is refused. */
@@ -91,6 +196,7 @@ export class FileUploads {
     }
     // Answered even after a failed write: the page must not wait for good.
     this.#then(upload, async () => {
+      await Promise.all(upload.parts);
       this.#uploads.delete(askId);
       const paths = [...upload.files.entries()]
         .sort(([a], [b]) => a - b)
@@ -127,7 +233,9 @@ export class FileUploads {
     const upload = this.#uploads.get(askId);
     this.#uploads.delete(askId);
     this.#asks.answer(askId, { kind: 'fileChooser', paths: null });
-    if (upload) this.#then(upload, async () => rm(await upload.dir, { recursive: true, force: true }));
+    if (!upload) return;
+    upload.ended = true;
+    this.#then(upload, async () => rm(await upload.dir, { recursive: true, force: true }));
   }
 
   #upload(askId: number, webViewId: string): Upload {
@@ -138,7 +246,7 @@ export class FileUploads {
         mkdirSync(this.dir, { recursive: true, mode: 0o700 });
         return mkdtemp(join(this.dir, 'upload-'));
       })();
-      upload = { webViewId, dir, files: new Map(), names: new Set(), chain: Promise.resolve(), failed: false };
+      upload = { webViewId, dir, files: new Map(), names: new Set(), chain: Promise.resolve(), parts: new Set(), failed: false, ended: false };
       this.#uploads.set(askId, upload);
     }
     return upload;
@@ -149,6 +257,7 @@ export class FileUploads {
     for (const [askId, upload] of this.#uploads) {
       if (this.#asks.get(askId)) continue;
       this.#uploads.delete(askId);
+      upload.ended = true;
       this.#then(upload, async () => rm(await upload.dir, { recursive: true, force: true }), true);
     }
   }

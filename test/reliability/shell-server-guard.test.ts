@@ -26,6 +26,7 @@ beforeAll(async () => {
         return () => undefined;
       },
       handle: (message) => void handled.push(message),
+      receiveFile: async () => 'refused' as const,
     },
     report: (_context, error) => void reported.push(error),
     secret: SECRET,

@@ -13,9 +13,15 @@ import { PickerView } from './picker-view.js';
 type DialogAsk = Extract<WirePageAsk, { kind: 'dialog' }>;
 type FileChooserAsk = Extract<WirePageAsk, { kind: 'fileChooser' }>;
 
-/** Bytes per message of a chosen file: 512 KB once in base64, well within the socket's limit. */
-const CHUNK_BYTES = 384 * 1024;
 const MAX_FILE_BYTES = 100 * 1024 * 1024;
+/**
+ * A chosen file goes to the device in up to this many parts side by side, each posted as a
+ * request of its own (the engine streams a part from the disk as it sends it): beside the
+ * socket, which stays free for the user's taps.
+ */
+const FILE_PARTS = 4;
+/** A file smaller than this goes in one part. */
+const MIN_PART_BYTES = 1024 * 1024;
 
 const SUPPRESS_LABEL = "Don't allow this page to show more dialogs";
 const LEAVE_TEXT = 'Changes that you made may not be saved.';
@@ -63,21 +69,26 @@ function PageDialog(props: { readonly ask: DialogAsk; readonly send: (message: C
   </div>`;
 }
 
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+/** Posts one part of a file: its bytes from `at` on, as many as `part` holds. */
+async function postPart(id: number, index: number, file: File, at: number, part: Blob): Promise<void> {
+  const url = new URL('upload', location.href);
+  url.search = new URLSearchParams({ id: String(id), index: String(index), name: file.name, size: String(file.size), at: String(at) }).toString();
+  const answer = await fetch(url, { method: 'POST', body: part, cache: 'no-store', credentials: 'omit' });
+  if (!answer.ok) throw new Error(`the device refused a part of ${file.name} (${answer.status})`);
 }
 
-/** Sends the chosen files in pieces; one too large is announced (the device says so) but not sent. */
+/** Sends the chosen files, each in parts side by side; one too large is announced (the device says so) but not sent. */
 async function sendFiles(id: number, files: readonly File[], send: (message: ClientMessage) => void): Promise<void> {
   for (const [index, file] of files.entries()) {
-    send({ type: 'fileStart', id, index, name: file.name, size: file.size });
-    if (file.size > MAX_FILE_BYTES) continue;
-    for (let offset = 0; offset < file.size; offset += CHUNK_BYTES) {
-      const bytes = new Uint8Array(await file.slice(offset, offset + CHUNK_BYTES).arrayBuffer());
-      send({ type: 'fileChunk', id, index, data: base64(bytes) });
+    if (file.size > MAX_FILE_BYTES) {
+      send({ type: 'fileStart', id, index, name: file.name, size: file.size });
+      continue;
     }
+    const partBytes = Math.max(MIN_PART_BYTES, Math.ceil(file.size / FILE_PARTS));
+    const parts: Promise<void>[] = [];
+    // An empty file is one empty part: it still starts the file.
+    for (let at = 0; at === 0 || at < file.size; at += partBytes) parts.push(postPart(id, index, file, at, file.slice(at, at + partBytes)));
+    await Promise.all(parts);
   }
   send({ type: 'fileDone', id });
 }

@@ -46,7 +46,12 @@ export class DeviceMenu {
         return;
       }
       if (command === 'offline' || command === 'online') {
-        await controls.setOffline(command === 'offline');
+        const applied = controls.setOffline(command === 'offline');
+        // The phone is offline from here on, as its status bar says at once: the engine cuts its
+        // network as it reads the command, and answers only once each page's renderer has heard
+        // of it too, which a page busy with its own work (a flood of notifications) puts off.
+        this.#options.changed();
+        await applied;
         toast(command === 'offline' ? 'The phone is offline' : 'The phone is online');
         return;
       }

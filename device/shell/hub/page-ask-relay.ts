@@ -5,7 +5,7 @@
  * device's uploads, which hand them to the page once all have come.
  */
 import type { Event } from '../../base/emitter.js';
-import type { FileUploads } from '../../page-asks/file-uploads.js';
+import type { FilePart, FileUploads, PartOutcome } from '../../page-asks/file-uploads.js';
 import type { PageAsks } from '../../page-asks/board.js';
 import type { ClientMessage, WirePageAsk } from '../protocol.js';
 import { wirePageAsk } from '../wire/state-wire.js';
@@ -64,6 +64,11 @@ export class PageAskRelay {
         asks.answer(message.id, { kind: 'downloads', allow: message.allow });
         return;
     }
+  }
+
+  /** A part of a chosen file, its bytes as they come over a request of their own. */
+  receiveFile(part: FilePart, bytes: AsyncIterable<Uint8Array>): Promise<PartOutcome> {
+    return this.#options.uploads.receive(part, bytes);
   }
 
   /** Back, when the app shows no dialog of its own above: true when it answered an ask. */

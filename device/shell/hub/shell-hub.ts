@@ -10,14 +10,14 @@ import type { Event } from '../../base/emitter.js';
 import type { Reporter } from '../../base/reporter.js';
 import type { LaunchReport } from '../../system/launcher/desktop-launcher.js';
 import type { DownloadOpener } from '../../system/launcher/download-opener.js';
-import type { DeviceNotifications, ShadeChange } from '../../system/notifications/device-notifications.js';
+import type { DeviceNotifications, PostedNotification, ShadeChange } from '../../system/notifications/device-notifications.js';
 import type { AppLifecycle } from '../../system/app/app-lifecycle.js';
 import type { AppSettings } from '../../system/app/app-settings.js';
 import type { AppProcess, RunServices } from '../../system/app/app-process.js';
 import type { EngineControls, PullToRefreshSurface, WebViewSurfaces } from '../../web-view/surface/surface.js';
 import type { UrlLauncher } from '../../../src/platform/url-launcher.js';
 import type { Downloads } from '../../page-asks/downloads.js';
-import type { FileUploads } from '../../page-asks/file-uploads.js';
+import type { FilePart, FileUploads, PartOutcome } from '../../page-asks/file-uploads.js';
 import type { PageAsks } from '../../page-asks/board.js';
 import type { PhoneClipboard } from '../../web-view/surface/phone-clipboard.js';
 import { dispatchClientMessage } from './client-dispatch.js';
@@ -38,7 +38,11 @@ import type { ScreencastMessage } from './surface-watch.js';
 
 /** A page's connection as the hub sees it. */
 export interface ShellClient {
-  send(message: ServerMessage): void;
+  /**
+   * `answersUser`: the state that follows something the user did, which a page that paces its
+   * updates lets through at once.
+   */
+  send(message: ServerMessage, answersUser?: boolean): void;
   /**
    * A screencast frame. A page that has not taken the earlier ones yet gets only the newest,
    * once it has: a slow page sees the present, not a backlog.
@@ -93,6 +97,10 @@ export class ShellHub {
   readonly #downloads: DownloadRelay;
   #stopFollowingDisplay: (() => void) | undefined;
   #stateScheduled = false;
+  /** A message of the user's came since the last state went out. */
+  #userActed = false;
+  /** The newest alerting notification posted since the last state went out: its banner goes with it. */
+  #headsUp: PostedNotification | undefined;
   #closed = false;
 
   constructor(options: ShellHubOptions) {
@@ -200,7 +208,14 @@ export class ShellHub {
 
   /** A message from a shell page, already checked for shape. */
   handle(message: ClientMessage): void {
+    // Whatever the user did shows at once: the next state is its answer, whatever paced the ones before.
+    this.#userActed = true;
     dispatchClientMessage(message, this.#targets);
+  }
+
+  /** A part of a file the user chose for a page, as it comes. */
+  receiveFile(part: FilePart, bytes: AsyncIterable<Uint8Array>): Promise<PartOutcome> {
+    return this.#pageAsks.receiveFile(part, bytes);
   }
 
   close(): void {
@@ -208,14 +223,23 @@ export class ShellHub {
     this.#subscriptions.dispose();
   }
 
-  /** Something the state depends on changed: every page gets the new state once, soon. */
+  /**
+   * Something the state depends on changed: every page gets the new state once, soon. However
+   * many changes come in one turn (a flood of notifications), the state is assembled and sent
+   * once for them, with the banner of the newest alerting notification among them.
+   */
   #changed(): void {
     if (this.#stateScheduled || this.#closed) return;
     this.#stateScheduled = true;
     setImmediate(() => {
       this.#stateScheduled = false;
       if (this.#closed) return;
-      this.#broadcast({ type: 'state', state: this.state() });
+      const headsUp = this.#headsUp;
+      this.#headsUp = undefined;
+      if (headsUp) this.#broadcast({ type: 'headsUp', notification: wireNotification(headsUp), sound: headsUp.sound });
+      const answersUser = this.#userActed;
+      this.#userActed = false;
+      this.#broadcast({ type: 'state', state: this.state() }, answersUser);
     });
   }
 
@@ -230,9 +254,8 @@ export class ShellHub {
   }
 
   #onShade(change: ShadeChange): void {
-    if (change.kind === 'posted' && change.notification.alert) {
-      this.#broadcast({ type: 'headsUp', notification: wireNotification(change.notification), sound: change.notification.sound });
-    }
+    // Made into its wire form only when it goes; a newer one in the same turn replaces it.
+    if (change.kind === 'posted' && change.notification.alert) this.#headsUp = change.notification;
     this.#changed();
   }
 
@@ -240,10 +263,10 @@ export class ShellHub {
     for (const client of this.#clients) client.sendFrame(message);
   }
 
-  #broadcast(message: ServerMessage): void {
+  #broadcast(message: ServerMessage, answersUser = false): void {
     for (const client of this.#clients) {
       try {
-        client.send(message);
+        client.send(message, answersUser);
       } catch (error) {
         this.#options.report('sending to a shell page', error);
       }

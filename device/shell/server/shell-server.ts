@@ -11,7 +11,8 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Reporter } from '../../base/reporter.js';
 import type { ClientAssets } from './client-bundle.js';
-import { parseClientMessage } from '../wire/client-message.js';
+import { parseClientMessage, parseFilePart } from '../wire/client-message.js';
+import type { FilePart, PartOutcome } from '../../page-asks/file-uploads.js';
 import type { ClientMessage, ServerMessage } from '../protocol.js';
 import { checkRequest, shellOrigin } from './request-guard.js';
 import type { GuardConfig, GuardVerdict } from './request-guard.js';
@@ -20,6 +21,8 @@ import type { ShellClient } from '../hub/shell-hub.js';
 export interface ShellConnectionHandler {
   addClient(client: ShellClient): () => void;
   handle(message: ClientMessage): void;
+  /** A part of a file the user chose, its bytes as they come (see FileUploads.receive). */
+  receiveFile(part: FilePart, bytes: AsyncIterable<Uint8Array>): Promise<PartOutcome>;
 }
 
 export interface ShellServerOptions {
@@ -28,6 +31,8 @@ export interface ShellServerOptions {
   readonly report: Reporter;
   /** A fixed secret for tests; a random one otherwise. */
   readonly secret?: string;
+  /** How often a page gets a state at most (`UPDATE_INTERVAL_MS`); a test's slower pace. */
+  readonly updateIntervalMs?: number;
 }
 
 export interface ShellServer {
@@ -40,9 +45,12 @@ export interface ShellServer {
 /** A page whose socket holds more than this unsent gets only the newest state and frame until it drains. */
 const FRAME_BACKLOG_BYTES = 512 * 1024;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
-/** The phone's state and its heads-up banner go to a page at most this often (the newest of each). */
-const UPDATE_INTERVAL_MS = 50;
-/** How soon a page that is behind is looked at again. */
+/**
+ * The phone's state and its heads-up banner go to a page at most this often (the newest of
+ * each): once a frame of the page's display, which draws no more often than that.
+ */
+const UPDATE_INTERVAL_MS = 16;
+/** How soon a page whose socket is behind is looked at again. */
 const DRAIN_CHECK_MS = 30;
 
 function header(request: IncomingMessage, name: string): string | undefined {
@@ -80,7 +88,8 @@ function securityHeaders(port: number): Record<string, string> {
       "script-src 'self'",
       "style-src 'self'",
       "img-src 'self' data:",
-      `connect-src ws://127.0.0.1:${port}`,
+      // Its socket, and the chosen files' parts, posted to its own origin.
+      `connect-src ws://127.0.0.1:${port} 'self'`,
       "base-uri 'none'",
       "form-action 'none'",
       "frame-ancestors 'none'",
@@ -97,9 +106,10 @@ function securityHeaders(port: number): Record<string, string> {
 /**
  * One page's socket. The phone's state, heads-up banners and screencast frames each replace the
  * one before: while the page has not taken what was sent (more than the backlog unsent), only
- * the newest of each waits, and goes once the socket drains. State and heads-up go at most every
- * `UPDATE_INTERVAL_MS` as well: a page takes time to draw each, so a flood (20,000 notifications)
- * becomes a few updates a second of the newest, not 20,000 for the page to work through.
+ * the newest of each waits, and all go in the order they came once the socket drains. State and
+ * heads-up go at most every `UPDATE_INTERVAL_MS` as well: a page takes time to draw each, so a
+ * flood (20,000 notifications) becomes one update a frame of the newest, not 20,000 for the page
+ * to work through; one held only for that interval holds up nothing else (a frame passes it).
  * Toasts are few and each says something of its own: they go as they come.
  */
 class SocketClient implements ShellClient {
@@ -109,17 +119,21 @@ class SocketClient implements ShellClient {
   readonly #newest = new Map<string, { readonly text: string; readonly interval: number }>();
   readonly #lastSent = new Map<string, number>();
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #timerAt = Infinity;
+  readonly #interval: number;
 
-  constructor(socket: WebSocket, report: Reporter) {
+  constructor(socket: WebSocket, report: Reporter, interval: number) {
     this.#socket = socket;
     this.#report = report;
+    this.#interval = interval;
     socket.once('close', () => clearTimeout(this.#timer));
   }
 
-  send(message: ServerMessage): void {
+  send(message: ServerMessage, answersUser = false): void {
     const text = JSON.stringify(message);
     if (message.type === 'toast') this.#sendText(text);
-    else this.#sendNewest(message.type, text, UPDATE_INTERVAL_MS);
+    // The answer to the user's own action waits for no turn (only for a socket that is behind).
+    else this.#sendNewest(message.type, text, answersUser ? 0 : this.#interval);
   }
 
   sendFrame(message: Extract<ServerMessage, { type: 'screencast' }>): void {
@@ -127,7 +141,11 @@ class SocketClient implements ShellClient {
   }
 
   #sendNewest(kind: string, text: string, interval: number): void {
-    if (this.#newest.size === 0 && this.#mayGo(kind, interval, Date.now())) {
+    // Behind, everything waits: what waits goes in order once the socket drains.
+    const behind = this.#behind() || [...this.#newest.values()].some((held) => held.interval === 0);
+    if (!behind && (interval === 0 || !this.#newest.has(kind)) && this.#dueIn(kind, interval, Date.now()) <= 0) {
+      // One of its kind waiting for its turn is older than this one: it goes no more.
+      this.#newest.delete(kind);
       this.#sendKind(kind, text);
       return;
     }
@@ -136,23 +154,35 @@ class SocketClient implements ShellClient {
     this.#flushSoon();
   }
 
-  #mayGo(kind: string, interval: number, now: number): boolean {
-    return this.#socket.bufferedAmount < FRAME_BACKLOG_BYTES && now - (this.#lastSent.get(kind) ?? -Infinity) >= interval;
+  #behind(): boolean {
+    return this.#socket.bufferedAmount >= FRAME_BACKLOG_BYTES;
+  }
+
+  /** Milliseconds until a message of this kind may go (0 or less: now), the socket aside. */
+  #dueIn(kind: string, interval: number, now: number): number {
+    return (this.#lastSent.get(kind) ?? -Infinity) + interval - now;
   }
 
   #flushSoon(): void {
-    if (this.#timer !== undefined) return;
+    const now = Date.now();
+    let wait = Infinity;
+    if (this.#behind()) wait = DRAIN_CHECK_MS;
+    else for (const [kind, { interval }] of this.#newest) wait = Math.min(wait, Math.max(0, this.#dueIn(kind, interval, now)));
+    if (wait === Infinity || now + wait >= this.#timerAt) return;
+    clearTimeout(this.#timer);
+    this.#timerAt = now + wait;
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
+      this.#timerAt = Infinity;
       if (this.#socket.readyState !== this.#socket.OPEN) return;
-      const now = Date.now();
       for (const [kind, { text, interval }] of this.#newest) {
-        if (!this.#mayGo(kind, interval, now)) continue;
+        if (this.#behind()) break;
+        if (this.#dueIn(kind, interval, Date.now()) > 0) continue;
         this.#newest.delete(kind);
         this.#sendKind(kind, text);
       }
       if (this.#newest.size > 0) this.#flushSoon();
-    }, DRAIN_CHECK_MS);
+    }, wait);
   }
 
   #sendKind(kind: string, text: string): void {
@@ -166,6 +196,35 @@ class SocketClient implements ShellClient {
       if (error) this.#report('sending to a shell page', error);
     });
   }
+}
+
+const PART_STATUS: Readonly<Record<PartOutcome, number>> = { written: 204, refused: 409, 'too-large': 413, failed: 500 };
+
+/**
+ * A part of a chosen file, posted by the shell page as the body of a request of its own: the
+ * files' bytes travel beside the page's socket, not in it, so that a large file neither fills
+ * the socket ahead of the user's taps nor costs the device a text message per piece, and the
+ * engine streams them from the disk in parts side by side. Only the page itself posts: the
+ * guard has passed, and a post must say its origin, as browsers always do.
+ */
+function receiveFilePart(request: IncomingMessage, response: ServerResponse, config: GuardConfig, options: ShellServerOptions): void {
+  const answer = (status: number): void => {
+    if (response.headersSent) return;
+    // A part refused before its end: the rest of it is not read.
+    const unread = !request.readableEnded;
+    response.writeHead(status, { 'Cache-Control': 'no-store', ...(unread ? { Connection: 'close' } : {}) });
+    response.end();
+    if (unread) response.once('finish', () => request.destroy());
+  };
+  const part = header(request, 'origin') === shellOrigin(config.port) ? parseFilePart(request.url ?? '', header(request, 'content-length')) : undefined;
+  if (!part) return answer(400);
+  options.hub.receiveFile(part, request).then(
+    (outcome) => answer(PART_STATUS[outcome]),
+    (error: unknown) => {
+      options.report('a chosen file', error);
+      answer(500);
+    },
+  );
 }
 
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
@@ -182,6 +241,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const verdict = verdictFor(request, config, false);
     if (!verdict.allowed) return refuse(response);
+    if (request.method === 'POST' && verdict.path === '/upload') {
+      receiveFilePart(request, response, config, options);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' });
       response.end();
@@ -217,7 +280,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const client = new SocketClient(ws, options.report);
+      const client = new SocketClient(ws, options.report, options.updateIntervalMs ?? UPDATE_INTERVAL_MS);
       const remove = options.hub.addClient(client);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;

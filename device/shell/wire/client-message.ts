@@ -3,6 +3,7 @@
  * dropped, never half-applied and never thrown.
  */
 import type { ClientMessage, EditCommand, MenuCommand, PinchPhase, PointerPhase, SettingsPermission, WebInput, WirePoint } from '../protocol.js';
+import type { FilePart } from '../../page-asks/file-uploads.js';
 
 const SETTINGS_PERMISSIONS: readonly SettingsPermission[] = ['storage', 'notification', 'photos', 'camera', 'microphone'];
 const MENU_COMMANDS: readonly MenuCommand[] = ['offline', 'online', 'crash', 'kill', 'restart', 'rotate', 'reclaim'];
@@ -177,4 +178,33 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
     default:
       return undefined;
   }
+}
+
+/** A whole number as the page writes it in an address: digits only, no sign, no exponent. */
+function wholeNumber(text: string | null | undefined): number | undefined {
+  if (text === null || text === undefined || !/^\d{1,16}$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/**
+ * A part of a chosen file as the shell page posts it: `upload?id=&index=&name=&size=&at=` with the
+ * part's bytes as the body, whose length its Content-Length says. Anything else is no part.
+ */
+export function parseFilePart(target: string, contentLength: string | undefined): FilePart | undefined {
+  let query: URLSearchParams;
+  try {
+    query = new URL(target, 'http://shell').searchParams;
+  } catch {
+    return undefined;
+  }
+  const askId = wholeNumber(query.get('id'));
+  const index = wholeNumber(query.get('index'));
+  const size = wholeNumber(query.get('size'));
+  const offset = wholeNumber(query.get('at'));
+  const length = wholeNumber(contentLength);
+  const name = query.get('name');
+  if (askId === undefined || index === undefined || size === undefined || offset === undefined || length === undefined) return undefined;
+  if (!isShortString(name, 1_000)) return undefined;
+  return { askId, index, name, size, offset, length };
 }

@@ -9,7 +9,7 @@ import { isEngineError } from '../../engine/engine-error.js';
 import { sendMayFail, type CDPSession, type Protocol } from '../../engine/cdp.js';
 import type { JsonValue } from '../../../src/platform/json.js';
 import type { BridgeSender, ContentResource, JavaScriptHandler } from '../../../src/platform/web-view.js';
-import { DEVICE_BINDING, answerExpression, newShimSecret, type ShimSecret } from './page-shim.js';
+import { DEVICE_BINDING, answersExpression, newShimSecret, type ShimSecret } from './page-shim.js';
 import type { PickerKind } from '../../page-asks/board.js';
 import type { PickerRequest } from '../../page-asks/board.js';
 
@@ -17,6 +17,19 @@ interface ContextInfo {
   readonly origin: string;
   readonly frameId: string | undefined;
 }
+
+/** Answers to one context: at most one evaluation of them on its way, the rest waiting together. */
+interface AnswerQueue {
+  sending: boolean;
+  waiting: [number, JsonValue][];
+}
+
+/**
+ * About this much answer text goes in one evaluation; a larger backlog goes in several. Each
+ * evaluation is one task of the page's renderer: the answers to a flood of calls become a few
+ * tasks, not one per call queued ahead of everything else the tab is asked.
+ */
+const MAX_ANSWER_CHARS = 256 * 1024;
 
 const RESOURCES: ReadonlySet<string> = new Set<ContentResource>(['CAMERA', 'MICROPHONE', 'MIDI_SYSEX', 'PROTECTED_MEDIA_ID']);
 
@@ -50,6 +63,7 @@ export class BridgeChannel {
   readonly secret: ShimSecret = newShimSecret();
   readonly #options: BridgeChannelOptions;
   readonly #contexts = new Map<number, ContextInfo>();
+  readonly #answers = new Map<number, AnswerQueue>();
 
   constructor(options: BridgeChannelOptions) {
     this.#options = options;
@@ -82,10 +96,12 @@ export class BridgeChannel {
 
   contextDestroyed(event: Protocol.Runtime.ExecutionContextDestroyedEvent): void {
     this.#contexts.delete(event.executionContextId);
+    this.#answers.delete(event.executionContextId);
   }
 
   contextsCleared(): void {
     this.#contexts.clear();
+    this.#answers.clear();
   }
 
   bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
@@ -107,16 +123,47 @@ export class BridgeChannel {
       this.#options.report('a call from the page', error);
       answer = message.kind === 'call' ? null : message.kind === 'navigate';
     }
+    this.#send(contextId, message.id, answer);
+  }
+
+  /**
+   * An answer goes at once when none to its context is on its way; else it waits, and every
+   * answer that came meanwhile goes in the next evaluation, when the one before has been run.
+   */
+  #send(contextId: number, id: number, answer: JsonValue): void {
+    let queue = this.#answers.get(contextId);
+    if (!queue) {
+      queue = { sending: false, waiting: [] };
+      this.#answers.set(contextId, queue);
+    }
+    queue.waiting.push([id, answer]);
+    if (!queue.sending) this.#sendWaiting(contextId, queue);
+  }
+
+  #sendWaiting(contextId: number, queue: AnswerQueue): void {
+    // A context that went meanwhile has nobody waiting for its answers.
+    if (this.#answers.get(contextId) !== queue) return;
+    let count = 0;
+    for (let chars = 0; count < queue.waiting.length && (count === 0 || chars < MAX_ANSWER_CHARS); count++) {
+      chars += answerChars((queue.waiting[count] as [number, JsonValue])[1]);
+    }
+    if (count === 0) {
+      queue.sending = false;
+      this.#answers.delete(contextId);
+      return;
+    }
+    const batch = queue.waiting.splice(0, count);
+    queue.sending = true;
     // The document that asked may be gone by now (a reload in a flood of calls): it waits for
     // nothing any more, so its context's absence is no failure of the device's.
-    await sendMayFail(
+    void sendMayFail(
       this.#options.session,
       'Runtime.evaluate',
-      { contextId, expression: answerExpression(this.secret, message.id, answer), returnByValue: true },
+      { contextId, expression: answersExpression(this.secret, batch), returnByValue: true },
       (context, error) => {
         if (!isEngineError(error, 'context-gone')) this.#options.report(context, error);
       },
-    );
+    ).then(() => this.#sendWaiting(contextId, queue));
   }
 
   async #answerOf(message: DeviceMessage, sender: BridgeSender, frameId: string | undefined): Promise<JsonValue> {
@@ -264,6 +311,12 @@ export function parseMessage(payload: string): DeviceMessage | undefined {
   if (kind === 'clipboardWrite' && typeof clipped === 'string') return { kind, id, text: clipped };
   if (kind === 'clipboardRead') return { kind, id };
   return undefined;
+}
+
+/** Roughly what an answer adds to its evaluation's text (a bound, not a measure). */
+function answerChars(value: JsonValue): number {
+  if (value === null || typeof value === 'boolean' || typeof value === 'number') return 16;
+  return JSON.stringify(value).length + 16;
 }
 
 /** The origin of a URL the engine gave; the text itself when it has none. */

@@ -55,3 +55,9 @@ export function deviceShimScript(options: ShimOptions): string {
 export function answerExpression(secret: ShimSecret, id: number, value: unknown): string {
   return `${DEVICE_ANSWER}(${JSON.stringify(secret)}, ${id}, ${JSON.stringify(value ?? null)})`;
 }
+
+/** The expression that hands several answers back to the page at once, in this order. */
+export function answersExpression(secret: ShimSecret, answers: readonly (readonly [number, unknown])[]): string {
+  if (answers.length === 1 && answers[0]) return answerExpression(secret, answers[0][0], answers[0][1]);
+  return `${DEVICE_ANSWER}(${JSON.stringify(secret)}, ${JSON.stringify(answers.map(([id, value]) => [id, value ?? null]))})`;
+}

@@ -263,11 +263,14 @@ export class FakeEngine implements DeviceEngine {
   };
 
   isOffline = false;
+  /** The engine's answer to going offline or online: at once, unless a test holds it. */
+  offlineAnswered: Promise<void> = Promise.resolve();
 
   readonly controls: EngineControls = ((engine: FakeEngine) => ({
     setOffline: async (offline: boolean) => {
       engine.controlCalls.push(offline ? 'offline' : 'online');
       engine.isOffline = offline;
+      await engine.offlineAnswered;
     },
     get offline() {
       return engine.isOffline;

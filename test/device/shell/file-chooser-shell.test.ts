@@ -5,6 +5,7 @@
  * Cancel fires the page's cancel, and a file over 100 MB is refused with a toast while the
  * others go. The events file records each chooser shown.
  */
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,6 +91,26 @@ describe('file uploads in the shell', () => {
     await input.setInputFiles([big, huge, note]);
     await eventually(async () => (await page.getByRole('status').textContent())?.includes('video.mov is larger than 100 MB'), 'the shell to show video.mov is larger than 100 MB');
     expect(await pageSaw(1)).toEqual([{ id: 'statements', type: 'change', files: [`statement-2025.pdf:${3 * 1024 * 1024 + 7}`, 'note.txt:2'] }]);
+  });
+
+  it('hands the page a file that came in parts side by side with every byte where it was', async () => {
+    const { page } = phone;
+    const photo = join(filesDir, 'scan.jpg');
+    // Bytes that differ everywhere: a part written at the wrong place would show.
+    const bytes = randomBytes(5 * 1024 * 1024 + 13);
+    writeFileSync(photo, bytes);
+    await probe.tap('#id-card');
+    const input = page.getByRole('dialog', { name: 'Choose a file' }).getByLabel('Files');
+    await input.waitFor({ state: 'attached' });
+    await input.setInputFiles(photo);
+    await pageSaw(1);
+    await probe.evaluate(`(async () => {
+      const file = document.getElementById('id-card').files[0];
+      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+      window.digest = Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
+    })(), 0`);
+    const digest = await eventually(() => probe.evaluate<string>('window.digest'), "the page's digest of the file");
+    expect(digest).toBe(createHash('sha256').update(bytes).digest('hex'));
   });
 
   it('fires the page cancel on Cancel, and on Back', async () => {

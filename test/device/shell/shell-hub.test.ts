@@ -23,6 +23,7 @@ import type { AppMain } from '../../../device/system/app/app-process.js';
 import { FileResources } from '../../../device/system/app/file-resources.js';
 import type { RenderedFrame } from '../../../src/toolkit/host.js';
 import { FakeWebViews } from '../../support/fake-web-view.js';
+import { notificationDisplayOptions } from '../../../src/notifications/notification-channel.js';
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -75,8 +76,16 @@ function phone(main: AppMain = askingForStorage) {
   const downloadOpener = new DownloadOpener({ findOpener: () => undefined, say: () => {}, report });
   const hub = new ShellHub({ app, lifecycle, settings, notifications, prompts, launcher, downloadOpener, say: () => {}, engine, report });
   const sent: ServerMessage[] = [];
-  hub.addClient({ send: (message) => sent.push(message), sendFrame: (message) => sent.push(message) });
-  return { app, hub, launcher, prompts, sent, reports };
+  /** The states that answered something the user did. */
+  const answers: ServerMessage[] = [];
+  hub.addClient({
+    send: (message, answersUser) => {
+      sent.push(message);
+      if (answersUser) answers.push(message);
+    },
+    sendFrame: (message) => sent.push(message),
+  });
+  return { app, hub, launcher, prompts, sent, answers, reports, engine, notifications };
 }
 
 let running: ReturnType<typeof phone> | undefined;
@@ -139,6 +148,41 @@ describe('the shell hub', () => {
     await nextTurn();
     expect(shownTitle()).toBe('run 2, later');
     expect(app.latestRun?.ui).not.toBe(first);
+  });
+
+  it('sends a flood of notifications in one turn as one state, with the banner of the newest', async () => {
+    running = phone();
+    const { notifications, sent } = running;
+    await nextTurn();
+    const before = sent.length;
+    for (let id = 1; id <= 500; id++) {
+      await notifications.show({ id, title: `Alert ${id}`, body: null, options: notificationDisplayOptions(id === 500) });
+    }
+    await nextTurn();
+    const flood = sent.slice(before);
+    expect(flood.map((m) => m.type)).toEqual(['headsUp', 'state']);
+    // The newest one's banner, with its sound (none: it is the one silent notification).
+    expect(flood[0]).toMatchObject({ type: 'headsUp', notification: { id: 500, title: 'Alert 500' }, sound: false });
+    expect(flood[1]?.type === 'state' && flood[1].state.notifications[0]?.id).toBe(500);
+  });
+
+  it('shows the phone offline at once, and says so once the engine has answered', async () => {
+    running = phone();
+    const { hub, engine, sent, answers, notifications } = running;
+    let answer = () => {};
+    engine.offlineAnswered = new Promise((resolve) => (answer = resolve));
+    await nextTurn();
+    hub.handle({ type: 'menu', command: 'offline' });
+    await nextTurn();
+    expect(sent.at(-1)).toMatchObject({ type: 'state', state: { offline: true } });
+    // That state answers the user: a paced page gets it at once. A later change is no answer.
+    expect(answers).toEqual([sent.at(-1)]);
+    await notifications.show({ id: 1, title: 'Alert', body: null, options: notificationDisplayOptions(false) });
+    await nextTurn();
+    expect(answers).toHaveLength(1);
+    expect(sent.some((m) => m.type === 'toast')).toBe(false);
+    answer();
+    await expect.poll(() => sent.filter((m) => m.type === 'toast'), { timeout: 10_000 }).toEqual([{ type: 'toast', text: 'The phone is offline' }]);
   });
 
   it('sends nothing more once closed', async () => {

@@ -10,12 +10,15 @@ import { startShellServer } from '../../../device/shell/server/shell-server.js';
 import type { ShellServer } from '../../../device/shell/server/shell-server.js';
 import type { ClientMessage } from '../../../device/shell/protocol.js';
 import type { ShellClient } from '../../../device/shell/hub/shell-hub.js';
+import type { FilePart } from '../../../device/page-asks/file-uploads.js';
 import { eventually } from '../../support/eventually.js';
 
 const SECRET = 'test-secret-0123456789abcdef';
 
 let server: ShellServer;
 const received: ClientMessage[] = [];
+/** Parts of chosen files the hub was given, with their bytes. */
+const parts: { part: FilePart; body: string }[] = [];
 /** Connections the hub has been given so far. */
 let connections = 0;
 
@@ -29,6 +32,12 @@ beforeAll(async () => {
         return () => undefined;
       },
       handle: (message) => received.push(message),
+      async receiveFile(part: FilePart, bytes: AsyncIterable<Uint8Array>) {
+        const chunks: Uint8Array[] = [];
+        for await (const chunk of bytes) chunks.push(chunk);
+        parts.push({ part, body: Buffer.concat(chunks).toString() });
+        return part.name === 'refused.txt' ? 'refused' : 'written';
+      },
     },
     report: () => undefined,
     secret: SECRET,
@@ -47,6 +56,20 @@ function get(path: string, headers: Record<string, string> = {}): Promise<{ stat
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+function post(path: string, body: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: server.port, path, method: 'POST', headers: { Host: `127.0.0.1:${server.port}`, 'Content-Length': String(Buffer.byteLength(body)), ...headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
 }
 
@@ -106,6 +129,27 @@ describe('the shell server', () => {
     const before = connections;
     expect(await openSocket(path, resolved)).toEqual({ opened: false, status: 403 });
     expect(connections).toBe(before);
+  });
+
+  it("takes a chosen file's part posted by its own page, and answers what the hub made of it", async () => {
+    const own = { Origin: `http://127.0.0.1:${server.port}` };
+    parts.length = 0;
+    expect(await post(`/${SECRET}/upload?id=3&index=0&name=a.txt&size=10&at=4`, 'part!', own)).toBe(204);
+    expect(parts).toEqual([{ part: { askId: 3, index: 0, name: 'a.txt', size: 10, offset: 4, length: 5 }, body: 'part!' }]);
+    expect(await post(`/${SECRET}/upload?id=3&index=0&name=refused.txt&size=10&at=0`, 'x', own)).toBe(409);
+  });
+
+  it.each<{ name: string; path: string; headers: Record<string, string>; status: number }>([
+    { name: 'no Origin', path: `/${SECRET}/upload?id=3&index=0&name=a.txt&size=1&at=0`, headers: {}, status: 400 },
+    { name: 'a foreign Origin', path: `/${SECRET}/upload?id=3&index=0&name=a.txt&size=1&at=0`, headers: { Origin: 'https://attacker.example' }, status: 403 },
+    { name: 'no secret', path: '/upload?id=3&index=0&name=a.txt&size=1&at=0', headers: { Origin: 'ORIGIN' }, status: 403 },
+    { name: 'a part of no shape', path: `/${SECRET}/upload?id=3&name=a.txt&size=1&at=0`, headers: { Origin: 'ORIGIN' }, status: 400 },
+    { name: 'another path', path: `/${SECRET}/`, headers: { Origin: 'ORIGIN' }, status: 405 },
+  ])('refuses a post with $name', async ({ path, headers, status }) => {
+    const resolved = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, value === 'ORIGIN' ? `http://127.0.0.1:${server.port}` : value]));
+    parts.length = 0;
+    expect(await post(path, 'x', resolved)).toBe(status);
+    expect(parts).toEqual([]);
   });
 
   it('drops messages of the wrong shape and passes the right ones on', async () => {

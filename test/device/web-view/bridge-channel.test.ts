@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineErrorKind } from '../../../device/engine/engine-error.js';
 import { BridgeChannel, type BridgeChannelOptions } from '../../../device/web-view/bridge/bridge-channel.js';
-import { answerExpression, DEVICE_BINDING } from '../../../device/web-view/bridge/page-shim.js';
+import { DEVICE_ANSWER, DEVICE_BINDING } from '../../../device/web-view/bridge/page-shim.js';
 import type { JsonValue } from '../../../src/platform/json.js';
 import type { BridgeSender } from '../../../src/platform/web-view.js';
 import { eventually } from '../../support/eventually.js';
@@ -26,8 +26,27 @@ interface Channel {
   readonly channel: BridgeChannel;
   readonly reports: string[];
   readonly senders: BridgeSender[];
-  /** Each answer the page got: the context it went to and the value, decoded from its expression. */
-  answers(): { contextId: number; expression: string }[];
+  /** Each answer the page got, in order: the context it went to, its number and value, decoded from the evaluations. */
+  answers(): Answer[];
+  /** The evaluations that carried them. */
+  evaluations(): { contextId: number; expression: string }[];
+}
+
+interface Answer {
+  readonly contextId: number;
+  readonly id: number;
+  readonly value: JsonValue;
+}
+
+/** The answers one evaluation hands the page, read by running it against a stand-in of the page's answer function. */
+function decode(secret: string, contextId: number, expression: string): Answer[] {
+  const answers: Answer[] = [];
+  const answer = (given: string, id: number | [number, JsonValue][], value?: JsonValue): void => {
+    if (given !== secret) throw new Error('an answer without the secret');
+    for (const [one, its] of typeof id === 'number' ? [[id, value ?? null] as [number, JsonValue]] : id) answers.push({ contextId, id: one, value: its });
+  };
+  new Function(DEVICE_ANSWER, expression)(answer);
+  return answers;
 }
 
 function channelOn(options: Partial<BridgeChannelOptions> = {}, answer: ScriptedAnswer = { result: { result: { type: 'undefined' } } }): Channel {
@@ -61,11 +80,16 @@ function channelOn(options: Partial<BridgeChannelOptions> = {}, answer: Scripted
     channel,
     reports,
     senders,
-    answers: () =>
+    evaluations: () =>
       engine.transport.log
         .filter((c) => c.method === 'Runtime.evaluate')
         .map((c) => c.params as { contextId: number; expression: string })
         .map(({ contextId, expression }) => ({ contextId, expression })),
+    answers: () =>
+      engine.transport.log
+        .filter((c) => c.method === 'Runtime.evaluate')
+        .map((c) => c.params as { contextId: number; expression: string })
+        .flatMap(({ contextId, expression }) => decode(channel.secret, contextId, expression)),
   };
 }
 
@@ -74,7 +98,7 @@ function send(on: Channel, message: Record<string, JsonValue>, contextId = TOP):
 }
 
 /** The answer the page should get, as the channel writes it. */
-const expected = (on: Channel, id: number, value: JsonValue, contextId = TOP) => ({ contextId, expression: answerExpression(on.channel.secret, id, value) });
+const expected = (_on: Channel, id: number, value: JsonValue, contextId = TOP): Answer => ({ contextId, id, value });
 
 async function answered(on: Channel, count: number): Promise<void> {
   await eventually(() => on.answers().length >= count, `${count} answer(s) to the page`);
@@ -155,6 +179,55 @@ describe("the page shim's channel", () => {
     send(on, { kind: 'call', id: 2, name: 'Echo', args: ['y'] });
     await answered(on, 2);
     expect(on.answers().at(-1)).toEqual(expected(on, 2, 'y'));
+  });
+
+  // A flood of calls must not queue one evaluation per call ahead of everything else the tab is asked.
+  it('sends answers that come while one is on its way together once it has been run, in order, each context its own', async () => {
+    const on = channelOn({}, 'held');
+    send(on, { kind: 'call', id: 1, name: 'Echo', args: ['first'] });
+    await eventually(() => on.evaluations().length === 1, 'the first answer on its way');
+    for (let id = 2; id <= 5; id++) send(on, { kind: 'call', id, name: 'Echo', args: [`n${id}`] });
+    send(on, { kind: 'call', id: 6, name: 'Echo', args: ['frame'] }, FRAME);
+    await eventually(() => on.evaluations().length === 2, "the frame's answer, on its own way");
+    await new Promise((resolve) => setImmediate(resolve));
+    // Nothing more goes to the top document until its first answer has been run.
+    expect(on.evaluations().map((e) => e.contextId)).toEqual([TOP, FRAME]);
+    on.engine.transport.waiting[0]?.answer({ result: { type: 'undefined' } });
+    await eventually(() => on.evaluations().length === 3, 'the waiting answers');
+    expect(on.evaluations()[2]?.contextId).toBe(TOP);
+    expect(on.answers()).toEqual([
+      expected(on, 1, 'first'),
+      expected(on, 6, 'frame', FRAME),
+      expected(on, 2, 'n2'),
+      expected(on, 3, 'n3'),
+      expected(on, 4, 'n4'),
+      expected(on, 5, 'n5'),
+    ]);
+  });
+
+  it('splits a backlog of large answers over several evaluations, and drops the waiting answers of a context that went', async () => {
+    const on = channelOn({}, 'held');
+    const big = 'x'.repeat(200 * 1024);
+    send(on, { kind: 'call', id: 1, name: 'Echo', args: ['first'] });
+    await eventually(() => on.evaluations().length === 1, 'the first answer on its way');
+    for (let id = 2; id <= 4; id++) send(on, { kind: 'call', id, name: 'Echo', args: [big] });
+    await new Promise((resolve) => setImmediate(resolve));
+    on.engine.transport.waiting[0]?.answer({ result: { type: 'undefined' } });
+    await eventually(() => on.evaluations().length === 2, 'the next evaluation');
+    on.engine.transport.waiting[0]?.answer({ result: { type: 'undefined' } });
+    await eventually(() => on.evaluations().length === 3, 'the one after');
+    expect(on.answers().map((a) => a.id)).toEqual([1, 2, 3, 4]);
+    // A backlog past the bound of one evaluation goes in more than one.
+    expect(on.evaluations().slice(1).map((e) => decode(on.channel.secret, TOP, e.expression).length)).toEqual([2, 1]);
+
+    send(on, { kind: 'call', id: 5, name: 'Echo', args: ['to a document that goes'] });
+    send(on, { kind: 'call', id: 6, name: 'Echo', args: ['waits'] });
+    await new Promise((resolve) => setImmediate(resolve));
+    on.channel.contextDestroyed({ executionContextId: TOP, executionContextUniqueId: `u${TOP}` });
+    for (const waiting of [...on.engine.transport.waiting]) waiting.fail('context-gone');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(on.answers().map((a) => a.id)).not.toContain(6);
+    expect(on.reports).toEqual([]);
   });
 
   it("forgets a document's contexts when they go: its late calls get no answer", async () => {

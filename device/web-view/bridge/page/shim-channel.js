@@ -55,13 +55,29 @@
     });
   }
 
+  function answerOne(id, value) {
+    var onAnswer = pending[id];
+    if (!onAnswer) return;
+    delete pending[id];
+    onAnswer(value);
+  }
+
+  // One answer: (secret, id, value). Several at once: (secret, [[id, value], …]), each reaching
+  // its callback even when one before it throws.
   Object.defineProperty(scope, config.answer, {
     value: function (secret, id, value) {
       if (secret !== config.secret) return;
-      var onAnswer = pending[id];
-      if (!onAnswer) return;
-      delete pending[id];
-      onAnswer(value);
+      if (typeof id === 'number') return answerOne(id, value);
+      if (!Array.isArray(id)) return;
+      var failure = null;
+      for (var i = 0; i < id.length; i++) {
+        try {
+          answerOne(id[i][0], id[i][1]);
+        } catch (error) {
+          failure = failure || error;
+        }
+      }
+      if (failure) throw failure;
     },
     enumerable: false,
     configurable: false,
