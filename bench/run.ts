@@ -211,6 +211,19 @@ async function main(): Promise<void> {
         ratioRow('1', `Realistic page (60 KB, 20 assets, ${NETWORK_DELAY_MS} ms each): link → load event`, median(realistic.load.app), median(realistic.load.bare), { text: '≤ 1.10×', ok: (r) => r <= 1.1 }, n),
         ratioRow('1', 'Realistic page: link → first byte', median(realistic.ttfb.app), median(realistic.ttfb.bare), { text: '—' }, n),
       );
+      // The same page with the core in QuickJS, as a phone runs it, against the same bare engine.
+      const quickJsStarted = site.report('', 60_000, true);
+      const quickJsApp = new HostClient({ script: 'app-host.ts', nodeFlags: ['--expose-gc'], args: [JSON.stringify({ ...appHostConfig('app-quickjs'), core: 'quickjs' })], onOutput: hostOutput('app-quickjs') });
+      try {
+        await quickJsApp.ready;
+        await quickJsStarted;
+        const quickJs = await measurePageLoad({ ...context, app: quickJsApp }, { path: '/realistic', runs: counts.realisticRuns, warmUp: 3, label: 'realistic page, core in QuickJS' });
+        rows.push(
+          ratioRow('1', 'Realistic page, the core in QuickJS (--core quickjs): link → load event', median(quickJs.load.app), median(quickJs.load.bare), { text: '≤ 1.10×', ok: (r) => r <= 1.1 }, samples(quickJs.load.app, quickJs.load.bare)),
+        );
+      } finally {
+        await quickJsApp.close();
+      }
       const tiny = await measurePageLoad(context, { path: '/tiny', runs: counts.tinyRuns, warmUp: 5, label: 'tiny page' });
       const m = samples(tiny.load.app, tiny.load.bare);
       rows.push(
@@ -256,6 +269,11 @@ async function main(): Promise<void> {
         );
       } else {
         rows.push({ part: '3', figure: 'Start-up: device entry', ratio: '—', goal: '≤ 1.25×', verdict: 'n/a', app: 'failed', baseline: ms(bareMedian), samples: '0' });
+      }
+      if (startUp.deviceQuickJs.length > 0) {
+        rows.push(
+          ratioRow('3', 'Start-up: the same with the core in QuickJS (--core quickjs; the core bundle built from the sources at each start, as npm start does)', median(startUp.deviceQuickJs), bareMedian, { text: '—' }, samples(startUp.deviceQuickJs, startUp.bare)),
+        );
       }
       rows.push(
         ratioRow('3', 'Start-up: same, the bench app host (app + web views, no shell; node --import tsx)', median(startUp.appHost), bareMedian, { text: '—' }, samples(startUp.appHost, startUp.bare)),

@@ -8,6 +8,7 @@
  * argv[2]: JSON AppHostConfig.
  */
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { writeHeapSnapshot } from 'node:v8';
 import { main } from '../../src/app/main.js';
 import { startUrl } from '../../src/screen/config.js';
@@ -21,6 +22,8 @@ import { FileResources } from '../../device/system/app/file-resources.js';
 import { createChromiumDevice } from '../../device/compose/chromium-device.js';
 import { DEVICE_BINDING } from '../../device/web-view/bridge/page-shim.js';
 import { answeredShimId } from './shim-answer.js';
+import { quickJsMainLoader } from '../../device/core-host/quickjs-main.js';
+import { phoneCoreText } from '../../phone/build.mjs';
 import type { NavigationGate } from '../../device/web-view/loading/navigation-gate.js';
 import { BenchNotifications, CountingLog, GrantingPermissions, InertLauncher } from './bench-ports.js';
 import { hostNow, memorySample, post, serveCommands, sleep } from './host-runtime.js';
@@ -39,6 +42,8 @@ export interface AppHostConfig {
   /** Which navigation gate the web views use: the device's default, or a variant under study. */
   readonly gate?: string;
   readonly echoLog?: boolean;
+  /** Where the app core runs: Node's own realm (the default), or bundled in QuickJS as on a phone. */
+  readonly core?: 'node' | 'quickjs';
 }
 
 /** Milliseconds since this process started, at each step of the start-up (where start-up time goes). */
@@ -347,5 +352,14 @@ async function handle(command: HostCommand): Promise<HostAnswer> {
 serveCommands(handle);
 post({ kind: 'ready', engine: engineCommandLine() });
 phases.mainCalled = performance.now();
-await main(platform);
+// With the core in QuickJS the device hosts the bundle as `npm start -- --core quickjs` does,
+// built from the sources; the ports above are the same either way.
+const appMain =
+  config.core === 'quickjs'
+    ? await quickJsMainLoader({
+        bundle: () => phoneCoreText(fileURLToPath(new URL('../../', import.meta.url))),
+        say: (text) => post({ kind: 'log', text: `core: ${text}` }),
+      })()
+    : main;
+await appMain(platform);
 phases.mainDone = performance.now();

@@ -21,6 +21,8 @@ import { ms } from '../lib/table.js';
 
 export interface StartUpFigures {
   readonly device: number[];
+  /** The same with the core bundled in QuickJS (`--core quickjs`). */
+  readonly deviceQuickJs: number[];
   readonly appHost: number[];
   /** The same app host built into one file and run by plain node: packages external, and all bundled. */
   readonly appHostBuilt: number[];
@@ -50,13 +52,13 @@ function startCommand(): { command: string; args: string[] } {
 /** The device's own start-up trace: "startup: <step> +<ms> ms @<wall-clock ms>". */
 const TRACE_LINE = /^startup: (\S+) \+[\d.]+ ms @([\d.]+)$/;
 
-async function deviceOnce(context: BenchContext, profileDir: string): Promise<{ total: number; steps: Record<string, number> }> {
+async function deviceOnce(context: BenchContext, profileDir: string, extraArgs: readonly string[] = []): Promise<{ total: number; steps: Record<string, number> }> {
   const reported = context.site.report('', 60_000, true);
   const { command, args } = startCommand();
   const started = now();
   const child = spawn(
     command,
-    [...args, '--headless', '--site', context.site.origin, '--profile', profileDir, '--permissions', 'all=granted'],
+    [...args, '--headless', '--site', context.site.origin, '--profile', profileDir, '--permissions', 'all=granted', ...extraArgs],
     { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, VANTOLO_STARTUP_TRACE: '1' } },
   );
   let stderr = '';
@@ -136,10 +138,12 @@ export async function measureStartUp(
   const built = await buildAppHost({ bundlePackages: false });
   const bundled = await buildAppHost({ bundlePackages: true });
   const deviceProfile = join(options.stateDir, 'start-up-device');
+  const quickJsProfile = join(options.stateDir, 'start-up-device-quickjs');
   const bareProfile = join(options.stateDir, 'start-up-bare');
   mkdirSync(bareProfile, { recursive: true });
   const figures: StartUpFigures = {
     device: [],
+    deviceQuickJs: [],
     appHost: [],
     appHostBuilt: [],
     appHostBundled: [],
@@ -163,6 +167,7 @@ export async function measureStartUp(
     const keep = round >= options.warmUp;
     const device = await attempt('device', () => deviceOnce(context, deviceProfile));
     const bare = await attempt('bare', () => bareOnce(context, options.engine, bareProfile));
+    const quickJs = await attempt('device, --core quickjs', () => deviceOnce(context, quickJsProfile, ['--core', 'quickjs']));
     const app = await attempt('app host', () => appHostOnce(context, config('tsx')));
     const appBuilt = await attempt('app host, built', () => appHostOnce(context, config('built'), built));
     const appBundled = await attempt('app host, bundled', () => appHostOnce(context, config('bundled'), bundled));
@@ -172,6 +177,7 @@ export async function measureStartUp(
       figures.deviceSteps.push(device.steps);
     }
     if (bare !== undefined) figures.bare.push(bare);
+    if (quickJs) figures.deviceQuickJs.push(quickJs.total);
     if (app) {
       figures.appHost.push(app.total);
       figures.appHostPhases.push(app.phases);
