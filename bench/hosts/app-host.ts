@@ -21,7 +21,7 @@ import { EventLoopTimers } from '../../device/system/app/timers.js';
 import { FileResources } from '../../device/system/app/file-resources.js';
 import { createChromiumDevice } from '../../device/compose/chromium-device.js';
 import { DEVICE_BINDING } from '../../device/web-view/bridge/page-shim.js';
-import { answeredShimId } from './shim-answer.js';
+import { answeredShimIds } from './shim-answer.js';
 import { quickJsMainLoader } from '../../device/core-host/quickjs-main.js';
 import { phoneCoreText } from '../../phone/build.mjs';
 import type { NavigationGate } from '../../device/web-view/loading/navigation-gate.js';
@@ -195,9 +195,12 @@ function watchAnswers(): void {
   const watched = (method: string, params?: { expression?: unknown }) => {
     const sent = (send as (m: string, p?: object) => Promise<unknown>)(method, params);
     const expression = params?.expression;
-    const shimId = method === 'Runtime.evaluate' ? answeredShimId(expression) : undefined;
-    if (shimId !== undefined) {
-      const heard = (): void => onAnswer?.(shimId, hostNow());
+    const shimIds = method === 'Runtime.evaluate' ? answeredShimIds(expression) : [];
+    if (shimIds.length > 0) {
+      const heard = (): void => {
+        const at = hostNow();
+        for (const shimId of shimIds) onAnswer?.(shimId, at);
+      };
       sent.then(heard, heard);
     }
     return sent;

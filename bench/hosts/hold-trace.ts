@@ -8,7 +8,7 @@
  */
 import type { CDPSession } from '../../device/engine/cdp.js';
 import { DEVICE_BINDING } from '../../device/web-view/bridge/page-shim.js';
-import { answeredShimId } from './shim-answer.js';
+import { answeredShimIds } from './shim-answer.js';
 import { hostNow } from './host-runtime.js';
 
 export interface HeldNavigation {
@@ -60,10 +60,7 @@ export class HoldTrace {
   /** The latest held navigations, each with its arrival, answer and link times. */
   get held(): HeldNavigation[] {
     // Ids count from 1 in every document: an answer is the first of its id after the arrival.
-    const answers = this.#answers.flatMap(([at, expression]) => {
-      const id = answeredShimId(expression);
-      return id === undefined ? [] : [{ at, id }];
-    });
+    const answers = this.#answers.flatMap(([at, expression]) => answeredShimIds(expression).map((id) => ({ at, id })));
     return this.#arrivals.flatMap(({ payload, at, linkAt }) => {
       let message: { id?: unknown; url?: unknown };
       try {
