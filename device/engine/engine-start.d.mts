@@ -28,6 +28,7 @@ export function sameStart(a: EngineStart, b: EngineStart): boolean;
 export function writeStartRecord(file: string, start: EngineStart, ports: StartPorts): Promise<void>;
 export function readStartRecord(file: string): StartRecord | undefined;
 export function prestartEngine(argv: readonly string[], cwd: string): PrestartedEngine | undefined;
+export function inheritedEngine(argv: readonly string[], cwd: string, env?: NodeJS.ProcessEnv): PrestartedEngine | undefined;
 
 export class PrestartedEngine {
   constructor(record: StartRecord, child: ChildProcess);

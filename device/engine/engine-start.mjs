@@ -17,12 +17,15 @@
  * Plain JavaScript, so that the launcher runs it with node alone. Types: engine-start.d.mts.
  */
 import { spawn } from 'node:child_process';
-import { closeSync, fstatSync, openSync, readFileSync, readlinkSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { closeSync, existsSync, fstatSync, openSync, readFileSync, readlinkSync } from 'node:fs';
+import { Socket } from 'node:net';
+import { constants } from 'node:os';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import process from 'node:process';
-import { clearTimeout, setTimeout } from 'node:timers';
+import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 
 /** stdin, stdout ignored; stderr, and the DevTools pipe's two ends (fds 3 and 4). */
 const ENGINE_STDIO = ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'];
@@ -35,6 +38,17 @@ const END_GRACE_MS = 3_000;
 /** Where a device profile keeps its engine's last start. */
 export function startRecordFile(deviceProfileDir) {
   return join(deviceProfileDir, 'engine', 'last-start.json');
+}
+
+/** The same start as launch.sh reads it, beside the record: NUL-separated, after its version. */
+const ARGS_VERSION = 'vantolo-engine-start-1';
+
+function startArgsFile(recordFile) {
+  return recordFile.replace(/\.json$/, '.args');
+}
+
+function startArgsText(start) {
+  return [ARGS_VERSION, start.executable, start.pathPrefix ?? '', ...start.args].map((field) => `${field}\0`).join('');
 }
 
 /**
@@ -67,11 +81,13 @@ export function profileHolder(profileDir) {
 function isRunning(pid) {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: it runs, as another user.
     return error?.code === 'EPERM';
   }
+  // An engine that has ended but that no process has waited for yet (one launch.sh started is
+  // node's child, and node never waits for it) holds nothing any more.
+  return processStatus(pid) === 'running';
 }
 
 /** Whether two starts run the same engine: the same program, arguments, PATH and preferences. */
@@ -88,9 +104,14 @@ function startKey(start) {
  * this user only, and replaced whole (a launcher never reads half a record).
  */
 export async function writeStartRecord(file, start, ports) {
-  const text = `${JSON.stringify({ version: RECORD_VERSION, start, ports })}\n`;
-  const temporary = `${file}.${process.pid}.tmp`;
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  // The shell's form first: a launcher that finds the record finds this beside it.
+  await replaceFile(startArgsFile(file), startArgsText(start));
+  await replaceFile(file, `${JSON.stringify({ version: RECORD_VERSION, start, ports })}\n`);
+}
+
+async function replaceFile(file, text) {
+  const temporary = `${file}.${process.pid}.tmp`;
   try {
     await writeFile(temporary, text, { mode: 0o600 });
     await rename(temporary, file);
@@ -179,6 +200,112 @@ export function prestartEngine(argv, cwd) {
   if (record.start.pathPrefix !== null && !inside(profile, record.start.pathPrefix)) return undefined;
   if (profileHolder(userDataDir) !== undefined) return undefined;
   return new PrestartedEngine(record, spawnEngine(record.start));
+}
+
+/** The descriptors launch.sh hands node: its end of the engine's command pipe, and of its answers. */
+const INHERITED_FDS = { toEngine: 7, fromEngine: 8 };
+
+/**
+ * The engine launch.sh started before node did (VANTOLO_ENGINE_PID, the pipe on fds 7 and 8), or
+ * undefined when it started none. It is adopted as the engine of the start in last-start.json
+ * only when it runs exactly that program with those arguments and PATH; else it is ended as one
+ * that is not adopted is.
+ */
+export function inheritedEngine(argv, cwd, env = process.env) {
+  const pid = Number(env.VANTOLO_ENGINE_PID);
+  // The device's other children (a relaunched engine, the opener) must not think it theirs.
+  delete env.VANTOLO_ENGINE_PID;
+  if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  const child = new InheritedEngineProcess(pid);
+  const file = startRecordFile(profileOf(argv, cwd));
+  const record = readStartRecord(file);
+  const ran = readStartArgs(startArgsFile(file));
+  const same = record && ran && JSON.stringify([ran.executable, ran.pathPrefix, ran.args]) === JSON.stringify([record.start.executable, record.start.pathPrefix, record.start.args]);
+  // A start no device computes: the engine is ended, and the device starts its own.
+  return new PrestartedEngine(same ? record : { start: { executable: '', args: [], pathPrefix: null, preferences: [], localState: [] }, ports: {} }, child);
+}
+
+/** The start as launch.sh read it, or undefined when the file is not of that form. */
+function readStartArgs(file) {
+  let text;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const fields = text.split('\0');
+  if (fields.pop() !== '' || fields.length < 3 || fields[0] !== ARGS_VERSION) return undefined;
+  return { executable: fields[1], pathPrefix: fields[2] === '' ? null : fields[2], args: fields.slice(3) };
+}
+
+/**
+ * An engine process that is not node's own child by spawn (launch.sh started it and became this
+ * node), shaped as a ChildProcess for the engine's part: its pid, its pipe's ends as stdio 3 and
+ * 4, `kill`, and 'exit' once it has ended (node cannot wait for it: its end is read from /proc,
+ * every few milliseconds, with the status a zombie still holds).
+ */
+class InheritedEngineProcess extends EventEmitter {
+  exitCode = null;
+  signalCode = null;
+  #watch;
+
+  constructor(pid) {
+    super();
+    this.pid = pid;
+    // Opened anew through /proc, so that they close on exec (no other child of node holds the
+    // pipe, and the engine still sees it close when node ends), then the inherited ones closed.
+    const toEngine = reopened(INHERITED_FDS.toEngine, 'w');
+    const fromEngine = reopened(INHERITED_FDS.fromEngine, 'r');
+    this.stdio = [null, null, null, new Socket({ fd: toEngine, readable: false, writable: true }), new Socket({ fd: fromEngine, readable: true, writable: false })];
+    this.#watch = setInterval(() => this.#check(), INHERITED_WATCH_MS);
+    this.#watch.unref();
+  }
+
+  kill(signal = 'SIGTERM') {
+    if (this.exitCode !== null || this.signalCode !== null) return false;
+    try {
+      process.kill(this.pid, signal);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #check() {
+    const status = processStatus(this.pid);
+    if (status === 'running') return;
+    clearInterval(this.#watch);
+    if (status === 'gone') this.exitCode = -1;
+    else if ((status & 0x7f) !== 0) this.signalCode = Object.keys(constants.signals).find((name) => constants.signals[name] === (status & 0x7f)) ?? 'SIGKILL';
+    else this.exitCode = (status >> 8) & 0xff;
+    this.emit('exit', this.exitCode, this.signalCode);
+  }
+}
+
+/** How often an inherited engine is looked at in /proc, to tell that it has ended. */
+const INHERITED_WATCH_MS = 20;
+
+function reopened(fd, flags) {
+  const fresh = openSync(`/proc/self/fd/${fd}`, flags);
+  closeSync(fd);
+  return fresh;
+}
+
+/** 'running'; or, once the process has ended, its wait status (a zombie's), or 'gone' when reaped. */
+function processStatus(pid) {
+  let stat;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch (error) {
+    // No /proc (not Linux): only launch.sh, which runs on Linux alone, leaves such a process.
+    return error?.code === 'ENOENT' && existsSync('/proc/self') ? 'gone' : 'running';
+  }
+  // "pid (comm) state …": fields after the command name, which may hold spaces and parentheses.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).trim().split(' ');
+  if (fields[0] !== 'Z' && fields[0] !== 'X') return 'running';
+  // The exit status is the 52nd field of the line (Linux 3.5 on), the 50th after the name.
+  const status = Number(fields[49]);
+  return Number.isInteger(status) ? status : 'gone';
 }
 
 /**

@@ -5,7 +5,7 @@
  * VANTOLO_FROM_SOURCES=1 runs the TypeScript sources through tsx instead (device/bin.ts).
  */
 import { startupMark } from '../base/startup-mark.mjs';
-import { prestartEngine } from '../engine/engine-start.mjs';
+import { inheritedEngine, prestartEngine } from '../engine/engine-start.mjs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -16,9 +16,11 @@ import { distDir, isCurrent, OUTPUTS } from './dist.mjs';
 startupMark('entry');
 const argv = process.argv.slice(2);
 // The engine boots longest and needs nothing of the device when it starts as the last run of
-// this profile started it: started first, it boots while the device loads (engine-start.mjs).
-const prestarted = process.env.VANTOLO_FROM_SOURCES === '1' ? undefined : prestartEngine(argv, process.cwd());
-if (prestarted) startupMark('engine-prestarted');
+// this profile started it: started first, it boots while the device loads (engine-start.mjs);
+// launch.sh, which `npm start` runs first, has started it already where it could.
+const inherited = inheritedEngine(argv, process.cwd());
+const prestarted = inherited ?? (process.env.VANTOLO_FROM_SOURCES === '1' ? undefined : prestartEngine(argv, process.cwd()));
+if (prestarted && !inherited) startupMark('engine-prestarted');
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
 /** The built device's exports, built first when out of date; undefined when no build can be made. */

@@ -4,7 +4,7 @@
  * leaves no process of the run behind: no node, no Chromium.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,6 +88,11 @@ function nodeOf(run: NpmRun): number {
   return node.pid;
 }
 
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
 afterEach(() => {
   for (const run of runs.splice(0)) {
     for (const { pid } of processesOf(run.profileDir)) {
@@ -166,6 +171,49 @@ describe('npm start after a run on the same profile: the engine started ahead', 
     expect(enginesOf(first.profileDir)).toEqual(engines);
     process.kill(first.npm.pid!, 'SIGTERM');
     await noProcessLeft(first);
+  }, 180_000);
+
+  it('is started before node by the shell that npm start runs, and ends when node is killed without a word', async () => {
+    const run = npmStart({ profileDir: await profileWithAKeptStart() });
+    await eventually(() => run.stderr().includes('Shell: '), `"Shell: " on stderr (so far: ${run.stderr()})`, 90_000);
+    // The shell's trace line comes before node's first one, and its engine is the one adopted.
+    expect(run.stderr().indexOf('startup: engine-prestarted')).toBeLessThan(run.stderr().indexOf('startup: entry'));
+    expect(run.stderr()).toContain('startup: engine-adopted');
+    const [engine] = enginesOf(run.profileDir);
+    expect(parentOf(engine ?? 0)).toBe(nodeOf(run));
+    process.kill(nodeOf(run), 'SIGKILL');
+    await noProcessLeft(run);
+  }, 180_000);
+
+  it('is ended when the shell started another command line than the kept start (its file changed): the device starts its own', async () => {
+    const profileDir = await profileWithAKeptStart();
+    const argsFile = join(profileDir, 'engine', 'last-start.args');
+    // The shell's form of the start names one more argument than the record.
+    writeFileSync(argsFile, `${readFileSync(argsFile, 'utf8')}--lang=fr\0`, { mode: 0o600 });
+    const run = npmStart({ profileDir });
+    await eventually(() => run.stderr().includes('Shell: '), `"Shell: " on stderr (so far: ${run.stderr()})`, 90_000);
+    expect(run.stderr()).toContain('startup: engine-prestarted');
+    expect(run.stderr()).toContain('startup: engine-spawned');
+    expect(run.stderr()).not.toContain('startup: engine-adopted');
+    await eventually(() => enginesOf(run.profileDir).length === 1, () => `one engine (now: ${enginesOf(run.profileDir).length})`, 20_000);
+    expect(processesOf(run.profileDir).some(({ commandLine }) => commandLine.includes('--lang=fr'))).toBe(false);
+    process.kill(run.npm.pid!, 'SIGTERM');
+    await noProcessLeft(run);
+  }, 180_000);
+
+  it.each<[string, (file: string) => void]>([
+    ['writable by others', (file) => chmodSync(file, 0o666)],
+    ['not a file of the start form', (file) => writeFileSync(file, 'chromium --remote-debugging-pipe\n', { mode: 0o600 })],
+  ])("is not started by the shell from a kept start %s; node's launcher goes by the record", async (_name, spoil) => {
+    const profileDir = await profileWithAKeptStart();
+    spoil(join(profileDir, 'engine', 'last-start.args'));
+    const run = npmStart({ profileDir });
+    await eventually(() => run.stderr().includes('Shell: '), `"Shell: " on stderr (so far: ${run.stderr()})`, 90_000);
+    // node's own start ahead, after its first line: the shell started nothing.
+    expect(run.stderr().indexOf('startup: engine-prestarted')).toBeGreaterThan(run.stderr().indexOf('startup: entry'));
+    expect(enginesOf(run.profileDir)).toHaveLength(1);
+    process.kill(run.npm.pid!, 'SIGTERM');
+    await noProcessLeft(run);
   }, 180_000);
 
   it('is ended when node gets SIGTERM as the device starts, and nothing is left', async () => {
