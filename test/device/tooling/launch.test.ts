@@ -23,10 +23,13 @@ function launch(args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ code
 describe('the npm start launcher', () => {
   it('is what npm start runs', () => {
     const scripts = (JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { scripts: Record<string, string> }).scripts;
-    // exec: node takes the shell's place (env execs it in turn), so the signals npm forwards reach
-    // the device itself. Without the extra CA file node starts some 40 ms sooner; the device's
-    // node opens no TLS connection of its own, so the file would be read for nothing.
-    expect(scripts.start).toBe('exec env -u NODE_EXTRA_CA_CERTS node device/tooling/launch.mjs');
+    // exec: launch.sh takes the shell's place (env execs it, and it execs node on every path), so
+    // the signals npm forwards reach the device itself. Without the extra CA file node starts some
+    // 40 ms sooner; the device's node opens no TLS connection of its own, so the file would be read
+    // for nothing.
+    expect(scripts.start).toBe('exec env -u NODE_EXTRA_CA_CERTS bash device/tooling/launch.sh');
+    const script = readFileSync(`${ROOT}device/tooling/launch.sh`, 'utf8');
+    expect(script).toContain('exec node "$here/launch.mjs" "$@"');
   });
 
   it.each([
