@@ -58,6 +58,9 @@ const menuItems = async (current: TestDevice<ChromiumDeviceEngine>): Promise<str
 
 const types = (current: TestDevice<ChromiumDeviceEngine>): string[] => current.events().map((event) => event.type);
 
+/** Each step's own limit, under the test's: a step that hangs on a busy machine is named by its failure. */
+const STEP_MS = 20_000;
+
 describe('the app life cycle through the shell', () => {
   it('Home hides the page and shows the home screen; the icon brings the page back as it was', async () => {
     const { phone: current, probe } = await startPhone();
@@ -65,8 +68,8 @@ describe('the app life cycle through the shell', () => {
     await inWebView(current, id, `window.kept = 'state'; window.changes = []; document.addEventListener('visibilitychange', () => changes.push(document.visibilityState)); 1`);
     expect(await menuItems(current)).not.toContain('Reclaim the app');
 
-    await current.page.getByRole('button', { name: 'Home' }).click();
-    await current.page.getByRole('region', { name: 'Home screen' }).waitFor();
+    await current.page.getByRole('button', { name: 'Home' }).click({ timeout: STEP_MS });
+    await current.page.getByRole('region', { name: 'Home screen' }).waitFor({ timeout: STEP_MS });
     await eventually(async () => (await inWebView<string>(current, id, 'document.visibilityState')) === 'hidden', 'the page hidden');
     expect(types(current)).toContain('app.backgrounded');
     expect(await menuItems(current)).toContain('Reclaim the app');
@@ -74,11 +77,11 @@ describe('the app life cycle through the shell', () => {
     // A background page's notifications still arrive.
     await inWebView(current, id, `new Notification('Background alert', { body: 'while away' }); 1`);
     const banner = current.page.getByRole('alert', { name: 'New notification' });
-    await banner.waitFor();
+    await banner.waitFor({ timeout: STEP_MS });
     expect(await banner.textContent()).toContain('Background alert');
 
-    await current.page.getByRole('button', { name: 'Vantolo', exact: true }).click();
-    await current.page.locator(`[data-web-view="${id}"]`).waitFor();
+    await current.page.getByRole('button', { name: 'Vantolo', exact: true }).click({ timeout: STEP_MS });
+    await current.page.locator(`[data-web-view="${id}"]`).waitFor({ timeout: STEP_MS });
     // The shell draws the web view as soon as the app is in front; the page hears of it a moment later.
     await eventually(async () => (await inWebView<string>(current, id, 'document.visibilityState')) === 'visible', 'the page visible again');
     expect(await inWebView(current, id, '[document.visibilityState, window.kept, changes.join()]')).toEqual(['visible', 'state', 'hidden,visible']);
