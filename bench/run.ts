@@ -468,6 +468,12 @@ async function main(): Promise<void> {
           baseline: '—',
           samples: `${upload.stall.length}`,
         },
+        appOnlyRow(
+          '10',
+          "Upload: the device's own thread busy during it (event-loop utilization, median): the share of the upload's time, and its milliseconds",
+          `${(median(upload.utilization) * 100).toFixed(0)} % (${ms(median(upload.busyMs))})`,
+          upload.utilization.length,
+        ),
         ratioRow('10', "Upload: a tap sent through the shell page's socket during it → the page's click, vs the same tap on the idle phone (median)", median(upload.tapDuring), median(upload.tapIdle), { text: '≤ 1.2×', ok: (r) => r <= 1.2 }, samples(upload.tapDuring, upload.tapIdle)),
       );
       if (upload.tapsAfter > 0) notes.push(`Upload: ${upload.tapsAfter} of the taps meant for an upload reached the page only after it had ended (left out).`);

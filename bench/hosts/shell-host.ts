@@ -6,7 +6,7 @@
  *
  * argv[2]: JSON ShellHostConfig.
  */
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { IntervalHistogram } from 'node:perf_hooks';
 import { parseCommandLine } from '../../device/compose/command-line.js';
 import { loadAppFresh, startChromiumEngine, startDevice } from '../../device/index.js';
@@ -55,6 +55,8 @@ device.events.onRecorded((event) => {
 
 /** The device's own thread: its longest stall while the bench watches (see 'stalls'). */
 let stalls: IntervalHistogram | undefined;
+/** The device's own thread: how busy it was while the bench watches (see 'stalls'). */
+let busySince: EventLoopUtilization | undefined;
 
 function session() {
   const surface = engine?.surfaces.list()[0];
@@ -126,10 +128,13 @@ async function handle(command: HostCommand): Promise<HostAnswer> {
         stalls?.disable();
         stalls = monitorEventLoopDelay({ resolution: 1 });
         stalls.enable();
+        busySince = performance.eventLoopUtilization();
         return { type: 'done' };
       } else {
         stalls?.disable();
-        const value = { max: (stalls?.max ?? 0) / 1e6, p99: (stalls?.percentile(99) ?? 0) / 1e6 };
+        const busy = busySince ? performance.eventLoopUtilization(busySince) : undefined;
+        const value = { max: (stalls?.max ?? 0) / 1e6, p99: (stalls?.percentile(99) ?? 0) / 1e6, busyMs: busy?.active ?? 0, utilization: busy?.utilization ?? 0 };
+        busySince = undefined;
         stalls = undefined;
         return { type: 'value', value };
       }

@@ -26,6 +26,9 @@ export interface UploadFigures {
   readonly copy: number[];
   /** The device's longest stall of its own thread during each upload, milliseconds. */
   readonly stall: number[];
+  /** How much of each upload's time the device's own thread was busy: milliseconds, and the share. */
+  readonly busyMs: number[];
+  readonly utilization: number[];
   /** Tap → the page's click, milliseconds: during an upload, and on the idle phone. */
   readonly tapDuring: number[];
   readonly tapIdle: number[];
@@ -59,7 +62,7 @@ export async function measureUpload(context: BenchContext, options: { readonly s
     const { webViewId } = info.value;
     page = await ShellPage.open(info.value.shellUrl);
     const shellPage = page;
-    const figures: UploadFigures = { upload: [], copy: [], stall: [], tapDuring: [], tapIdle: [], tapsAfter: 0 };
+    const figures: UploadFigures = { upload: [], copy: [], stall: [], busyMs: [], utilization: [], tapDuring: [], tapIdle: [], tapsAfter: 0 };
     const at = async (point: { x: number; y: number }) => {
       const box = await shellPage.page.locator('[data-web-view]').first().boundingBox();
       if (!box) throw new Error('the shell page shows no web view');
@@ -111,7 +114,7 @@ export async function measureUpload(context: BenchContext, options: { readonly s
       await new Promise((resolve) => setTimeout(resolve, TAP_AFTER_MS));
       const during = await tap();
       const done = await waitFor(async () => (await inPage<{ at: number; size: number }[]>('__uploads'))[uploads], 300_000);
-      const stalls = ((await shell.request({ type: 'stalls', phase: 'stop' })) as { value: { max: number } }).value;
+      const stalls = ((await shell.request({ type: 'stalls', phase: 'stop' })) as { value: { max: number; busyMs: number; utilization: number } }).value;
       if (done.size !== UPLOAD_BYTES) throw new Error(`the page got ${done.size} bytes, not ${UPLOAD_BYTES}`);
       const duringAt = await tapLanded(clock, during);
       const uploadedAt = done.at + clock.offset;
@@ -122,6 +125,8 @@ export async function measureUpload(context: BenchContext, options: { readonly s
       figures.upload.push(uploadedAt - chosen);
       figures.copy.push(copyMs);
       figures.stall.push(stalls.max);
+      figures.busyMs.push(stalls.busyMs);
+      figures.utilization.push(stalls.utilization);
       figures.tapIdle.push(idleAt - idle.sent);
       if (duringAt < uploadedAt) figures.tapDuring.push(duringAt - during.sent);
       else (figures as { tapsAfter: number }).tapsAfter++;
