@@ -5,8 +5,9 @@
  * host knows each instance by the id the frame's `webViews` gives.
  */
 import type { RenderedDialog, RenderedFrame } from '../src/toolkit/host.js';
-import type { AlertDialogNode, TextButtonNode, TextNode, ViewNode } from '../src/toolkit/views.js';
+import type { TextButtonNode, TextNode, ViewNode } from '../src/toolkit/views.js';
 import type { CallbackId, WireDialog, WireFrame, WireNode, WireText, WireTextButton } from './wire.js';
+import { dialogSerial } from '../src/toolkit/dialog-serial.js';
 
 export type FrameCallback = (didPop?: boolean) => unknown;
 
@@ -14,19 +15,6 @@ export interface EncodedFrame {
   readonly wire: WireFrame;
   /** The frame's callbacks by id: what a `ui.callback` event runs. */
   readonly callbacks: ReadonlyMap<CallbackId, FrameCallback>;
-}
-
-const dialogSerials = new WeakMap<AlertDialogNode, number>();
-let nextDialogSerial = 1;
-
-/** One number per dialog for as long as it is open, so the host can tell it is still the same. */
-function serialOf(dialog: AlertDialogNode): number {
-  let serial = dialogSerials.get(dialog);
-  if (serial === undefined) {
-    serial = nextDialogSerial++;
-    dialogSerials.set(dialog, serial);
-  }
-  return serial;
 }
 
 export function encodeFrame(frame: RenderedFrame): EncodedFrame {
@@ -74,7 +62,7 @@ export function encodeFrame(frame: RenderedFrame): EncodedFrame {
   }
 
   const dialog = (rendered: RenderedDialog): WireDialog => {
-    const serial = serialOf(rendered.node);
+    const serial = dialogSerial(rendered.node);
     const id = `dialog${serial}`;
     return {
       serial,

@@ -7,24 +7,13 @@
  * dialog's own serial, so a press meant for a closed dialog never reaches a newer one.
  */
 import type { RenderedFrame } from '../../../src/toolkit/host.js';
-import type { AlertDialogNode, TextNode, ViewNode } from '../../../src/toolkit/views.js';
+import type { TextNode, ViewNode } from '../../../src/toolkit/views.js';
 import type { WireDialog, WireFrame, WireNode, WireText } from '../protocol.js';
+import { dialogSerial } from '../../../src/toolkit/dialog-serial.js';
 
 export interface WiredFrame {
   readonly wire: WireFrame;
   readonly actions: ReadonlyMap<string, () => void>;
-}
-
-const dialogSerials = new WeakMap<AlertDialogNode, number>();
-let nextDialogSerial = 1;
-
-function serialOf(dialog: AlertDialogNode): number {
-  let serial = dialogSerials.get(dialog);
-  if (serial === undefined) {
-    serial = nextDialogSerial++;
-    dialogSerials.set(dialog, serial);
-  }
-  return serial;
 }
 
 function text(node: TextNode): WireText {
@@ -134,7 +123,7 @@ export function wireFrame(frame: RenderedFrame): WiredFrame {
   }
 
   const dialogs: WireDialog[] = frame.dialogs.map((dialog) => {
-    const id = `dialog${serialOf(dialog.node)}`;
+    const id = `dialog${dialogSerial(dialog.node)}`;
     const barrierAction = `${id}:barrier`;
     actions.set(barrierAction, dialog.tapBarrier);
     return {
