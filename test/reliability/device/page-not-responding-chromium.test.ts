@@ -60,12 +60,17 @@ describe('a page in a script loop, on Chromium', () => {
     await new Promise<void>((resolve) => origin?.close(() => resolve()));
   });
 
-  it('"End page" ends its renderer as the system would, and the app takes it from there', async () => {
-    const phone = await startTestDevice(
+  /** The device on the page whose script loops once tapped. */
+  async function startOnLoopingPage() {
+    return startTestDevice(
       browser,
       { site: { kind: 'origin', origin: `http://127.0.0.1:${(origin.address() as AddressInfo).port}` }, permissions: GRANTED },
       chromiumEngine,
     );
+  }
+
+  it('"End page" ends its renderer as the system would, and the app takes it from there', async () => {
+    const phone = await startOnLoopingPage();
     try {
       const { page } = phone;
       const engine: ChromiumDeviceEngine = phone.engine;
@@ -92,11 +97,7 @@ describe('a page in a script loop, on Chromium', () => {
   // navigated or closed") and counted as the page answering, so the spinner spun for good while
   // a tap on the same page got the dialog.
   it('a pull-to-refresh on it gets "Page isn\'t responding" as a tap does, while its reload cannot commit', async () => {
-    const phone = await startTestDevice(
-      browser,
-      { site: { kind: 'origin', origin: `http://127.0.0.1:${(origin.address() as AddressInfo).port}` }, permissions: GRANTED },
-      chromiumEngine,
-    );
+    const phone = await startOnLoopingPage();
     try {
       const { page } = phone;
       const engine: ChromiumDeviceEngine = phone.engine;
