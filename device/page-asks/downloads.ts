@@ -324,7 +324,13 @@ export class Downloads {
       if (event.state === 'completed' && this.#refused.delete(event.guid)) this.#remove(event.filePath ?? join(this.dir, event.guid));
       return;
     }
-    if (entry.over || entry.download.state !== 'inProgress') return;
+    if (entry.over || entry.download.state !== 'inProgress') {
+      // Stopped here (Cancel, the budget) but finished by the engine before the stop reached it:
+      // its file does not stay.
+      const stopped = entry.download.reason === 'cancelled' || entry.download.reason === 'budget';
+      if (stopped && event.state === 'completed') this.#remove(event.filePath ?? join(this.dir, event.guid));
+      return;
+    }
     const bytes = { receivedBytes: event.receivedBytes, totalBytes: event.totalBytes };
     switch (event.state) {
       case 'inProgress': {
