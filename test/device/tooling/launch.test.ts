@@ -43,7 +43,8 @@ describe('the npm start launcher', () => {
     expect(refused).toMatchObject({ code: 2, stdout: '' });
     expect(refused.stderr).toContain('the stand-in must be an http origin');
     expect(refused.stderr).not.toContain('running from the sources');
-  });
+    // From the sources each run has tsx compile the device, slow on a loaded machine with a cold cache.
+  }, 90_000);
 
   it('runs the build with node alone, the sources through tsx only when asked, and says so when asked', async () => {
     const trace = { VANTOLO_STARTUP_TRACE: '1' };
@@ -53,5 +54,5 @@ describe('the npm start launcher', () => {
     expect(built.stderr).not.toContain('tsx-registered');
     const fromSources = await launch(['--help'], { ...trace, VANTOLO_FROM_SOURCES: '1' });
     expect(fromSources.stderr).toContain('startup: tsx-registered');
-  });
+  }, 90_000);
 });
